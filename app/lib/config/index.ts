@@ -1,0 +1,149 @@
+// The settings store: one JSON file, read anew at every `load` so that a hand edit takes effect
+// at the next key press, and written whole by `save`.
+//
+// The sign-in token is kept in protected form (`tokenProtected`) wherever the system protects
+// secrets per user; `token` then stays empty in the file. A plain `token` from an older file is
+// still read and is rewritten protected at the next save.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { SettingsRecord } from '../../bridge/contract';
+import type { ConfigStore } from '../../main/context';
+import { defaults } from './defaults';
+
+export interface SecretBox {
+  available(): boolean;
+  protect(plain: string): string;
+  unprotect(sealed: string): string;
+}
+
+export interface ConfigDeps {
+  /** Default `server` for an installed build and for a run from the source tree. */
+  servers: { packaged: string; development: string };
+  secrets?: SecretBox;
+  log?: (line: string) => void;
+}
+
+type Patch = Partial<SettingsRecord> & Record<string, unknown>;
+
+const PROTECTED_KEY = 'tokenProtected';
+
+export function createConfig(deps: ConfigDeps): ConfigStore {
+  let file = '';
+  let base: SettingsRecord = defaults(deps.servers.development);
+  const log = deps.log ?? ((line: string) => console.log(line));
+  // The last protected token opened, so a key press never costs a secret-store round trip.
+  let opened: { sealed: string; plain: string } | null = null;
+  // Content of a damaged file, kept until the next save puts it aside.
+  let damaged: string | null = null;
+  let reported: string | null = null;
+
+  function readFile(): Record<string, unknown> | null {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      damaged = null;
+      return null; // missing or unreadable: defaults, without a message
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      damaged = null;
+      return parsed as Record<string, unknown>;
+    }
+    damaged = text;
+    if (reported !== text) {
+      reported = text;
+      log(`[config] 设置文件无法读取，使用默认设置：${file}`);
+    }
+    return null;
+  }
+
+  function openToken(stored: Record<string, unknown>): string {
+    const sealed = stored[PROTECTED_KEY];
+    if (typeof sealed === 'string' && sealed !== '' && deps.secrets) {
+      if (opened && opened.sealed === sealed) return opened.plain;
+      try {
+        const plain = deps.secrets.unprotect(sealed);
+        opened = { sealed, plain };
+        return plain;
+      } catch {
+        log('[config] 登录凭据无法解开，需要重新登录');
+        opened = { sealed, plain: '' };
+        return '';
+      }
+    }
+    return typeof stored.token === 'string' ? stored.token : '';
+  }
+
+  function load(): SettingsRecord {
+    const stored = readFile();
+    const record: SettingsRecord = { ...base };
+    if (!stored) return record;
+    for (const key of Object.keys(stored)) {
+      if (key === PROTECTED_KEY) continue;
+      record[key] = stored[key];
+    }
+    record.token = openToken(stored);
+    return record;
+  }
+
+  function serialise(record: SettingsRecord): string {
+    const out: Record<string, unknown> = { ...record };
+    const token = typeof record.token === 'string' ? record.token : '';
+    if (token && deps.secrets?.available()) {
+      const sealed = opened && opened.plain === token ? opened.sealed : deps.secrets.protect(token);
+      opened = { sealed, plain: token };
+      out.token = '';
+      out[PROTECTED_KEY] = sealed;
+    } else {
+      delete out[PROTECTED_KEY];
+    }
+    return JSON.stringify(out, null, 2) + '\n';
+  }
+
+  function save(patch: Patch): SettingsRecord {
+    const record = load();
+    for (const key of Object.keys(patch)) record[key] = patch[key];
+    const text = serialise(record);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (damaged !== null) {
+      // A hand-edit mistake must never silently destroy the token and the keys.
+      fs.writeFileSync(file + '.damaged', damaged, { mode: 0o600 });
+      log(`[config] 已把无法读取的设置文件保存为 ${path.basename(file)}.damaged`);
+      damaged = null;
+    }
+    // Write beside the file and rename over it, so a crash never leaves half a file.
+    const tmp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(tmp, text, { mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      try { fs.unlinkSync(tmp); } catch {}
+      throw err;
+    }
+    return record;
+  }
+
+  return {
+    init(app) {
+      file = app.isPackaged
+        ? path.join(app.userDataPath(), 'config.json')
+        : path.join(app.appPath, 'config.json');
+      base = defaults(app.isPackaged ? deps.servers.packaged : deps.servers.development);
+      return file;
+    },
+    load,
+    save,
+    get path() {
+      return file;
+    },
+  };
+}
+
+export { defaults } from './defaults';
