@@ -1,0 +1,186 @@
+// The local history of dictations: `history.json` in the data folder, newest first, at most
+// 1000 records. The file is read once; after that the memory copy is the truth and the file
+// follows it through one debounced write.
+
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { HistoryRecord } from '../../bridge/contract';
+import type { HistoryStore, Logger } from '../../main/context';
+import { HISTORY_LIMIT, makeId, normalise } from './records';
+
+export { HISTORY_LIMIT } from './records';
+
+export const FILE_NAME = 'history.json';
+export const WRITE_DELAY_MS = 300;
+
+/** The file operations the store uses (node:fs by default). */
+export interface HistoryFs {
+  readFileSync(path: string): Buffer;
+  writeFileSync(path: string, data: string): void;
+  renameSync(from: string, to: string): void;
+  mkdirSync(path: string, opts: { recursive: true }): unknown;
+  existsSync(path: string): boolean;
+  rmSync(path: string, opts: { force: true }): void;
+}
+
+export interface HistoryOptions {
+  dir: string;
+  log: Logger;
+  /** Each new record, for the settings window's open history page. */
+  onRecord(rec: HistoryRecord): void;
+  /** The `historyOn` setting, read at every add. */
+  isOn(): boolean;
+  fs?: HistoryFs;
+  now?: () => number;
+  random?: () => number;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createHistory(opts: HistoryOptions): HistoryStore {
+  const fs: HistoryFs = opts.fs ?? nodeFs;
+  const now = opts.now ?? Date.now;
+  const random = opts.random ?? Math.random;
+  const { dir, log } = opts;
+  const file = join(dir, FILE_NAME);
+
+  let list: HistoryRecord[] | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let dirty = false;
+  // A file we could not use is moved aside before the first write replaces it.
+  let keepAside = false;
+
+  function newId(at: number, taken: (id: string) => boolean): string {
+    let id = makeId(at, random);
+    for (let i = 0; i < 8 && taken(id); i++) id = makeId(at, random);
+    return id;
+  }
+
+  function load(): HistoryRecord[] {
+    if (list) return list;
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        keepAside = true;
+        log.error(`[history] 读取失败 ${message(err)}`);
+      }
+      return (list = []);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data.toString('utf8'));
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed)) {
+      if (data.length > 0) {
+        keepAside = true;
+        log.error('[history] 历史文件已损坏，从空列表开始');
+      }
+      return (list = []);
+    }
+    const out: HistoryRecord[] = [];
+    const ids = new Set<string>();
+    for (const entry of parsed) {
+      const rec = normalise(entry, () => newId(now(), (id) => ids.has(id)));
+      if (!rec) continue;
+      ids.add(rec.id);
+      out.push(rec);
+      if (out.length >= HISTORY_LIMIT) break;
+    }
+    return (list = out);
+  }
+
+  function damagedName(): string {
+    const plain = `${file}.damaged`;
+    return fs.existsSync(plain) ? `${file}.${now().toString(36)}.damaged` : plain;
+  }
+
+  function write(): void {
+    timer = null;
+    if (!dirty || !list) return;
+    const tmp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      if (keepAside && fs.existsSync(file)) {
+        const aside = damagedName();
+        fs.renameSync(file, aside);
+        log(`[history] 损坏的历史文件已另存为 ${aside}`);
+      }
+      keepAside = false;
+      // Write beside the file and rename over it: a crash mid-write leaves the old file whole.
+      fs.writeFileSync(tmp, JSON.stringify(list));
+      fs.renameSync(tmp, file);
+      dirty = false;
+    } catch (err) {
+      log.error(`[history] 保存失败 ${message(err)}`);
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {}
+    }
+  }
+
+  function changed(): void {
+    dirty = true;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(write, WRITE_DELAY_MS);
+  }
+
+  return {
+    add(fields) {
+      try {
+        if (!opts.isOn()) return null;
+        const current = load();
+        const at = now();
+        const rec: HistoryRecord = {
+          id: newId(at, (id) => current.some((r) => r.id === id)),
+          at,
+          text: typeof fields.text === 'string' ? fields.text : '',
+          raw: typeof fields.raw === 'string' ? fields.raw : '',
+          mode: typeof fields.mode === 'string' ? fields.mode : 'standard',
+          app: typeof fields.app === 'string' ? fields.app : '',
+          seconds: typeof fields.seconds === 'number' && Number.isFinite(fields.seconds) ? fields.seconds : 0,
+        };
+        current.unshift(rec);
+        if (current.length > HISTORY_LIMIT) current.length = HISTORY_LIMIT;
+        changed();
+        try {
+          opts.onRecord(rec);
+        } catch (err) {
+          log.error(`[history] 推送新记录失败 ${message(err)}`);
+        }
+        return rec;
+      } catch (err) {
+        log.error(`[history] 记录失败 ${message(err)}`);
+        return null;
+      }
+    },
+
+    get() {
+      return load().slice();
+    },
+
+    delete(id) {
+      if (typeof id !== 'string') return { ok: false };
+      list = load().filter((r) => r.id !== id);
+      changed();
+      return { ok: true };
+    },
+
+    clear() {
+      load();
+      list = [];
+      changed();
+      return { ok: true };
+    },
+
+    flush() {
+      if (timer) clearTimeout(timer);
+      write();
+    },
+  };
+}
