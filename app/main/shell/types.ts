@@ -88,6 +88,7 @@ export interface WindowHandle {
   readonly spec: WindowSpec;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isFocused(): boolean;
   /** Show and focus. */
   show(): void;
   /** Show without taking the focus from the application the user works in. */
@@ -97,6 +98,10 @@ export interface WindowHandle {
   close(): void;
   getBounds(): Rect;
   setBounds(r: Rect): void;
+  /** Window background, e.g. '#00000000' (lets a translucent material show) or '#ffffff'. */
+  setBackgroundColor(color: string): void;
+  /** macOS under-window translucent material on or off; other systems keep their own. */
+  setMaterial(on: boolean): void;
   /** Push a notification to the page; dropped when the window is gone. */
   send<N extends NotificationName>(name: N, payload: NotificationPayload<N>): void;
   on(event: WindowEvent, fn: () => void): Unsubscribe;
@@ -112,7 +117,7 @@ export interface WindowsPort {
 export interface MenuItem {
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  role?: 'about' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'close' | 'minimize' | 'zoom' | 'front' | 'appMenu' | 'editMenu' | 'windowMenu';
+  role?: 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'close' | 'minimize' | 'zoom' | 'front' | 'appMenu' | 'editMenu' | 'windowMenu';
   accelerator?: string;
   enabled?: boolean;
   checked?: boolean;
@@ -172,6 +177,8 @@ export interface SystemPort {
   /** Seconds since the last user input. */
   idleSeconds(): number;
   screenLocked(): boolean;
+  /** The user locked the screen. */
+  onScreenLocked(fn: () => void): Unsubscribe;
 }
 
 export interface MessageBoxSpec {
