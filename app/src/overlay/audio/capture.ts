@@ -1,0 +1,305 @@
+// Microphone capture of the capsule page: opens and keeps the microphone, feeds the analyser
+// (waveform), the recording buffer (whole recording) and the streaming path (16 kHz blocks and
+// segment marks), and encodes the whole recording as MP3 in a worker.
+//
+// How the capsule page uses it:
+//
+//   const capture = createCapture({
+//     onChunk: (block) => kp.streamChunk(block),   // Int16Array, 16 kHz mono
+//     onSegment: () => kp.streamSegment(),
+//     isRecording: () => state === 'recording',    // blocks are ignored otherwise
+//     isHidden: () => state === 'hidden',
+//   });
+//
+//   command:  capture.setMicDevice(cmd.micDeviceId, cmd.resetMic === true)   (device first)
+//             capture.setMicAlwaysOn(cmd.micAlwaysOn)
+//   start:    capture.clearRecording(); enter 'recording'; play the cue;
+//             capture.resetStream(); capture.setStreaming(await kp.streamStart(mode));
+//             const wasOpen = capture.isMicOpen();
+//             try { await capture.ensureMic() } catch { capture.stopAudio(); show the mic error }
+//   frames:   capture.rawLevel()  → min(1, (10 × RMS)^0.7) of the analyser's latest 1 024 samples
+//   stop:     const blocks = capture.takeRecording(); capture.stopCapture();
+//             streaming: const { heardSpeech } = capture.finishStream();
+//             upload:    const mp3 = await capture.encodeMp3(capture.toMono16k(blocks, capture.sourceRate()), 16000)
+//   cancel:   capture.stopCapture(); when streaming: kp.streamCancel(); capture.resetStream()
+//
+// `stopCapture` here covers the microphone's part of the stop (the warm timer); the waveform's
+// frame loop, the 20-minute limit and the shown level belong to the page.
+
+import { ANALYSER_SIZE, PROCESS_FRAMES, SAMPLE_RATE, WARM_MS } from './constants';
+import { Mp3Client, type MakeWorker } from './mp3-client';
+import { rmsFloat } from './pcm';
+import { toMono16k } from './resample';
+import { StreamPath, type StreamSummary } from './stream-path';
+
+export { SAMPLE_RATE };
+export type { StreamSummary };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+}
+
+export interface CaptureOptions {
+  /** A streamed block: signed 16-bit, mono, 16 kHz, about 200 ms. */
+  onChunk(block: Int16Array): void;
+  /** The speaker paused after speech. */
+  onSegment(): void;
+  /** True while the capsule is in its recording state; the capture handler checks it per block. */
+  isRecording(): boolean;
+  /** True while the capsule is hidden (turning always-on off then restarts the warm timer). */
+  isHidden(): boolean;
+  /** Log sinks; default console.log / console.warn. */
+  log?(line: string): void;
+  warn?(line: string): void;
+  /** Tests only: false turns echo cancellation, noise suppression and gain control off. */
+  voiceProcessing?: boolean;
+  /** Tests only: timers for the warm release. */
+  timers?: Timers;
+  /** Tests only: how the encoder worker is made. */
+  makeWorker?: MakeWorker;
+}
+
+export interface Capture {
+  /** Opens the microphone: true when opened now, false when already open; rejects when no input opens. */
+  ensureMic(): Promise<boolean>;
+  /** End of a recording's capture: starts the warm timer unless always-on. */
+  stopCapture(): void;
+  /** Closes the device; the audio context stays. */
+  releaseMic(): void;
+  /** `stopCapture` then `releaseMic`: the microphone could not be opened. */
+  stopAudio(): void;
+  /** Stores the chosen device ("" = default); with `reset`, a changed device releases the microphone. */
+  setMicDevice(id: string, reset: boolean): void;
+  /** Stores the flag; on opens the microphone now (failures ignored), off while hidden restarts the warm timer. */
+  setMicAlwaysOn(on: boolean): void;
+  /** True while a microphone stream exists and is active. */
+  isMicOpen(): boolean;
+  /** The audio context's rate; 16 000 until the first opening. */
+  sourceRate(): number;
+  /** Waveform level of the analyser's latest 1 024 samples: min(1, (10 × RMS)^0.7); 0 when closed. */
+  rawLevel(): number;
+
+  /** Empties the recording buffer (recording start). */
+  clearRecording(): void;
+  /** Takes the recording buffer whole (float blocks at the source rate) and empties it. */
+  takeRecording(): Float32Array[];
+
+  /** Whether this recording streams; blocks reach the streaming path only while set. */
+  setStreaming(on: boolean): void;
+  /** Fresh streaming state at the current source rate (recording start; after a stream cancel). */
+  resetStream(): void;
+  /** One float block at the source rate into the streaming path. */
+  pushToStream(block: Float32Array): void;
+  /** Sends whatever waits through the speech gate, even under 3 200 samples. */
+  flushStream(): void;
+  /** At the stop while streaming: flush, drop held blocks, log the durations, clear the sent count. */
+  finishStream(): StreamSummary;
+  /** At least one block of this recording passed the speech gate. */
+  heardSpeech(): boolean;
+
+  /** Float blocks at `rate` → float samples at 16 kHz. */
+  toMono16k(blocks: readonly Float32Array[], rate: number): Float32Array;
+  /** Float samples at `rate` (16 000) → MP3 bytes, mono 16 kHz 32 kbit/s; encoded in a worker. */
+  encodeMp3(samples: Float32Array, rate: number): Promise<Uint8Array>;
+}
+
+const browserTimers: Timers = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h),
+};
+
+function errorName(err: unknown): string {
+  if (err && typeof err === 'object' && 'name' in err) return String((err as { name: unknown }).name);
+  return String(err);
+}
+
+export function createCapture(options: CaptureOptions): Capture {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const timers = options.timers ?? browserTimers;
+  const voice = options.voiceProcessing ?? true;
+
+  let stream: MediaStream | null = null;
+  let context: AudioContext | null = null;
+  let rate = SAMPLE_RATE;
+  let source: MediaStreamAudioSourceNode | null = null;
+  let analyser: AnalyserNode | null = null;
+  let processor: ScriptProcessorNode | null = null;
+  let device = '';
+  let alwaysOn = true;
+  let warmTimer: number | null = null;
+  let recording: Float32Array[] = [];
+  let streaming = false;
+  let opening: Promise<boolean> | null = null;
+  const levelBuf = new Float32Array(ANALYSER_SIZE);
+
+  const path = new StreamPath({ send: (b) => options.onChunk(b), segment: () => options.onSegment() }, rate);
+  let encoder: Mp3Client | null = null;
+
+  function cancelWarm(): void {
+    if (warmTimer !== null) timers.clearTimeout(warmTimer);
+    warmTimer = null;
+  }
+
+  function startWarm(): void {
+    cancelWarm();
+    warmTimer = timers.setTimeout(() => {
+      warmTimer = null;
+      releaseMic();
+    }, WARM_MS);
+  }
+
+  function isMicOpen(): boolean {
+    return stream !== null && stream.active;
+  }
+
+  function constraints(id: string): MediaStreamConstraints {
+    const audio: MediaTrackConstraints = {
+      channelCount: 1,
+      echoCancellation: voice,
+      noiseSuppression: voice,
+      autoGainControl: voice,
+    };
+    if (id) audio.deviceId = { exact: id };
+    return { audio, video: false };
+  }
+
+  function detachNodes(): void {
+    if (processor) {
+      processor.onaudioprocess = null;
+      processor.disconnect();
+    }
+    source?.disconnect();
+    analyser?.disconnect();
+    processor = null;
+    analyser = null;
+    source = null;
+  }
+
+  function onBlock(ev: AudioProcessingEvent): void {
+    if (!options.isRecording()) return;
+    const block = new Float32Array(ev.inputBuffer.getChannelData(0));
+    recording.push(block);
+    if (streaming) path.push(block);
+  }
+
+  async function open(): Promise<boolean> {
+    let media: MediaStream;
+    try {
+      media = await navigator.mediaDevices.getUserMedia(constraints(device));
+    } catch (err) {
+      if (!device) throw err;
+      warn(`[mic] 所选麦克风无法打开（${errorName(err)}），改用系统默认输入`);
+      // Only the page forgets the choice; the next command brings the stored setting back.
+      device = '';
+      media = await navigator.mediaDevices.getUserMedia(constraints(''));
+    }
+    // A stream left over (closed behind our back) must not keep the device.
+    if (stream && stream !== media) for (const track of stream.getTracks()) track.stop();
+    stream = media;
+    // The system's own rate: asking for 16 kHz would switch the hardware and make the cue stutter.
+    context ??= new AudioContext();
+    if (context.state === 'suspended') context.resume().catch(() => {});
+    rate = context.sampleRate;
+    path.useRate(rate);
+    detachNodes();
+    source = context.createMediaStreamSource(media);
+    analyser = context.createAnalyser();
+    analyser.fftSize = ANALYSER_SIZE;
+    processor = context.createScriptProcessor(PROCESS_FRAMES, 1, 1);
+    processor.onaudioprocess = onBlock;
+    source.connect(analyser);
+    source.connect(processor);
+    // The node runs only while connected to the output; it writes silence.
+    processor.connect(context.destination);
+    log(`[mic] 麦克风已打开，${rate} Hz`);
+    return true;
+  }
+
+  function ensureMic(): Promise<boolean> {
+    cancelWarm();
+    if (isMicOpen() && context) return Promise.resolve(false);
+    // A second caller while the device opens shares that opening instead of opening it twice.
+    opening ??= open().finally(() => {
+      opening = null;
+    });
+    return opening;
+  }
+
+  function releaseMic(): void {
+    cancelWarm();
+    const had = stream !== null;
+    detachNodes();
+    if (stream) for (const track of stream.getTracks()) track.stop();
+    stream = null;
+    if (had) log('[mic] 麦克风已释放');
+  }
+
+  function stopCapture(): void {
+    cancelWarm();
+    if (!alwaysOn) startWarm();
+  }
+
+  function finishStream(): StreamSummary {
+    const s = path.finish();
+    log(`[audio] 录音 ${s.recorded.toFixed(1)} 秒，已发送 ${s.sent.toFixed(1)} 秒，丢弃 ${s.dropped.toFixed(1)} 秒`);
+    return s;
+  }
+
+  async function encodeMp3(samples: Float32Array, sampleRate: number): Promise<Uint8Array> {
+    const t0 = performance.now();
+    encoder ??= new Mp3Client(options.makeWorker);
+    const bytes = await encoder.encode(samples, sampleRate);
+    log(`[audio] MP3 编码 ${(bytes.length / 1024).toFixed(1)} KB，用时 ${Math.round(performance.now() - t0)} ms`);
+    return bytes;
+  }
+
+  return {
+    ensureMic,
+    stopCapture,
+    releaseMic,
+    stopAudio() {
+      stopCapture();
+      releaseMic();
+    },
+    setMicDevice(id, reset) {
+      const next = id || '';
+      const changed = next !== device;
+      device = next;
+      if (reset && changed) releaseMic();
+    },
+    setMicAlwaysOn(on) {
+      alwaysOn = on;
+      if (on) ensureMic().catch((err: unknown) => warn(`[mic] 常开麦克风未能打开（${errorName(err)}）`));
+      else if (options.isHidden()) startWarm();
+    },
+    isMicOpen,
+    sourceRate: () => rate,
+    rawLevel() {
+      if (!analyser || !isMicOpen()) return 0;
+      analyser.getFloatTimeDomainData(levelBuf);
+      return Math.min(1, Math.pow(10 * rmsFloat(levelBuf), 0.7));
+    },
+    clearRecording() {
+      recording = [];
+    },
+    takeRecording() {
+      const taken = recording;
+      recording = [];
+      return taken;
+    },
+    setStreaming(on) {
+      streaming = on;
+    },
+    resetStream() {
+      path.reset(rate);
+    },
+    pushToStream: (block) => path.push(block),
+    flushStream: () => path.flush(),
+    finishStream,
+    heardSpeech: () => path.heardSpeech,
+    toMono16k,
+    encodeMp3,
+  };
+}
