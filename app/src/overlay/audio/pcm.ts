@@ -5,7 +5,8 @@
 export function sampleToInt16(s: number): number {
   // NaN fails both tests and becomes 0, which is what a broken sample should be.
   const c = s > 1 ? 1 : s < -1 ? -1 : s;
-  return c < 0 ? Math.trunc(c * 32768) : Math.trunc(c * 32767);
+  // `| 0` turns the −0 of a tiny negative sample into 0.
+  return (c < 0 ? Math.trunc(c * 32768) : Math.trunc(c * 32767)) | 0;
 }
 
 /** The 16-bit form of float samples (see `sampleToInt16`). */
