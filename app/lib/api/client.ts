@@ -1,0 +1,118 @@
+// `call`: one request to the service with the common headers, signing, a time-out, one failover
+// between the official endpoints, and every failure turned into an `ApiError`.
+
+import { t } from '../../src/i18n/index';
+import { ApiError } from './errors';
+import { exchange, NoAnswer, type Answer, type Exchange } from './http';
+import type { Routes, RouteSettings } from './route';
+
+export type JsonObject = Record<string, unknown>;
+
+/** The settings a request reads. */
+export interface CallSettings extends RouteSettings {
+  token?: unknown;
+}
+
+export interface CallOptions {
+  method?: string;
+  /** Raw bytes go as they are (the caller gives their Content-Type); anything else as JSON. */
+  body?: unknown;
+  headers?: Readonly<Record<string, string>>;
+  auth?: boolean;
+  timeout?: number;
+}
+
+export interface CallerDeps {
+  routes: Routes;
+  lang: () => string;
+  region: string;
+  client: string;
+  log: (line: string) => void;
+  /** Replaceable for tests; the real one speaks HTTP. */
+  send?: (x: Exchange) => Promise<Answer>;
+}
+
+export type Call = (settings: CallSettings, path: string, opts?: CallOptions) => Promise<JsonObject>;
+
+export const DEFAULT_TIMEOUT = 30_000;
+
+function setHeader(list: [string, string][], name: string, value: string): void {
+  const i = list.findIndex(([n]) => n.toLowerCase() === name.toLowerCase());
+  if (i >= 0) list[i] = [name, value];
+  else list.push([name, value]);
+}
+
+function hasHeader(list: [string, string][], name: string): boolean {
+  return list.some(([n]) => n.toLowerCase() === name.toLowerCase());
+}
+
+function parseObject(body: Buffer): JsonObject {
+  try {
+    const v: unknown = JSON.parse(body.toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createCaller(deps: CallerDeps): Call {
+  const send = deps.send ?? exchange;
+  const { routes } = deps;
+
+  // The first endpoint, then once the other official one if the first gave no answer.
+  async function reach(settings: CallSettings, attempt: (addr: string) => Promise<Answer>, what: string): Promise<Answer> {
+    const first = routes.base(settings);
+    let last: NoAnswer;
+    try {
+      return await attempt(first);
+    } catch (e) {
+      if (!(e instanceof NoAnswer)) throw e;
+      last = e;
+    }
+    let repeated = false;
+    if (routes.official(first)) {
+      routes.markDown(first);
+      const next = routes.base(settings);
+      if (next !== first) {
+        repeated = true;
+        try {
+          return await attempt(next);
+        } catch (e) {
+          if (!(e instanceof NoAnswer)) throw e;
+          last = e;
+        }
+      }
+    }
+    deps.log(`[api] ${what} ${last.timeout ? '超时' : '连接失败'}${repeated ? '（换线路后仍失败）' : ''}`);
+    throw new ApiError(last.timeout ? t('网络超时') : t('网络连接失败'), 'network');
+  }
+
+  return async function call(settings, path, opts = {}) {
+    const method = opts.method ?? 'GET';
+    const timeout = opts.timeout ?? DEFAULT_TIMEOUT;
+    const headers: [string, string][] = [];
+    setHeader(headers, 'Accept-Language', deps.lang());
+    for (const [k, v] of Object.entries(opts.headers ?? {})) setHeader(headers, k, v);
+    if (deps.region) setHeader(headers, 'X-KP-Region', deps.region);
+    if (deps.client) setHeader(headers, 'X-KP-Client', deps.client);
+    const token = typeof settings.token === 'string' ? settings.token : '';
+    if ((opts.auth ?? true) && token) setHeader(headers, 'Authorization', `Bearer ${token}`);
+
+    let body: Uint8Array | undefined;
+    if (opts.body instanceof Uint8Array) body = opts.body;
+    else if (opts.body !== undefined) {
+      body = Buffer.from(JSON.stringify(opts.body), 'utf8');
+      if (!hasHeader(headers, 'Content-Type')) setHeader(headers, 'Content-Type', 'application/json');
+    }
+
+    const what = `${method} ${path.split('?')[0]}`;
+    const answer = await reach(settings, (addr) => send({ url: addr + path, method, headers, body, timeout }), what);
+    const obj = parseObject(answer.body);
+    if (answer.status < 200 || answer.status > 299) {
+      const message = typeof obj.error === 'string' && obj.error ? obj.error : t('服务器出错（{n}）', { n: answer.status });
+      const code = typeof obj.code === 'string' && obj.code ? obj.code : 'server_error';
+      throw new ApiError(message, code, answer.status);
+    }
+    return obj;
+  };
+}

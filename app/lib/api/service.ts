@@ -1,0 +1,93 @@
+// The service's operations: method, path, query, body, signing and time-out of each.
+
+import type { AccountRecord, SmsSendReply, UsageReply, VocabReply } from '../../bridge/contract';
+import type { DictationResult } from '../../main/context';
+import type { Call, CallSettings, JsonObject } from './client';
+
+/** The settings the operations read. */
+export interface ServiceSettings extends CallSettings {
+  translateTo?: unknown;
+}
+
+export interface ServiceDeps {
+  call: Call;
+  /** Local offset from UTC in minutes, east positive (480 for UTC+8). */
+  tzOffset: () => number;
+  /** Time-out of the whole-recording upload. */
+  transcribeTimeout: number;
+}
+
+export interface GooglePollReply {
+  status?: unknown;
+  token?: unknown;
+  [field: string]: unknown;
+}
+
+export interface SmsVerifyReply {
+  token?: unknown;
+  [field: string]: unknown;
+}
+
+export interface Service {
+  me(s: ServiceSettings): Promise<AccountRecord>;
+  usageDaily(s: ServiceSettings): Promise<UsageReply>;
+  usageRange(s: ServiceSettings, from: string, to: string): Promise<UsageReply>;
+  vocabGet(s: ServiceSettings): Promise<VocabReply>;
+  vocabSave(s: ServiceSettings, words: string[]): Promise<VocabReply>;
+  smsSend(s: ServiceSettings, phone: string): Promise<SmsSendReply>;
+  smsVerify(s: ServiceSettings, phone: string, code: string): Promise<SmsVerifyReply>;
+  googlePoll(s: ServiceSettings, state: string): Promise<GooglePollReply>;
+  transcribe(s: ServiceSettings, audio: Uint8Array, mode?: string): Promise<DictationResult>;
+}
+
+export const TRANSCRIBE_TIMEOUT = 15_000;
+
+/** "audio/wav" for a RIFF file, "audio/mpeg" for anything else (MP3, or nothing at all). */
+export function audioType(audio: Uint8Array): string {
+  return audio.length >= 4 && audio[0] === 0x52 && audio[1] === 0x49 && audio[2] === 0x46 && audio[3] === 0x46
+    ? 'audio/wav'
+    : 'audio/mpeg';
+}
+
+/** A dictation result from an answer whose fields may be missing or of the wrong type. */
+export function toResult(o: JsonObject): DictationResult {
+  const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    text: typeof o.text === 'string' ? o.text : '',
+    raw: typeof o.raw === 'string' ? o.raw : '',
+    seconds: num(o.seconds),
+    ms: num(o.ms),
+  };
+}
+
+function usage(o: JsonObject): UsageReply {
+  return { ...o, items: Array.isArray(o.items) ? (o.items as UsageReply['items']) : [] };
+}
+
+function vocab(o: JsonObject): VocabReply {
+  const words = Array.isArray(o.words) ? o.words.filter((w): w is string => typeof w === 'string') : [];
+  return { ...o, words };
+}
+
+export function createService(deps: ServiceDeps): Service {
+  const { call } = deps;
+  const q = encodeURIComponent;
+  const tz = (): string => q(String(Math.round(deps.tzOffset())));
+
+  return {
+    me: (s) => call(s, '/api/me'),
+    usageDaily: async (s) => usage(await call(s, `/api/usage/daily?days=90&tz=${tz()}`)),
+    usageRange: async (s, from, to) => usage(await call(s, `/api/usage/daily?from=${q(from)}&to=${q(to)}&tz=${tz()}`)),
+    vocabGet: async (s) => vocab(await call(s, '/api/vocab')),
+    vocabSave: async (s, words) => vocab(await call(s, '/api/vocab', { method: 'PUT', body: { words } })),
+    smsSend: (s, phone) => call(s, '/api/auth/sms/send', { method: 'POST', body: { phone }, auth: false }),
+    smsVerify: (s, phone, code) => call(s, '/api/auth/sms/verify', { method: 'POST', body: { phone, code }, auth: false }),
+    // 32 hex digits, which encoding leaves as they are.
+    googlePoll: (s, state) => call(s, `/api/auth/google/poll?state=${q(state)}`, { auth: false }),
+    transcribe: async (s, audio, mode) => {
+      const to = typeof s.translateTo === 'string' && s.translateTo ? s.translateTo : 'en';
+      const headers = { 'Content-Type': audioType(audio), 'X-KP-Mode': mode || 'standard', 'X-KP-To': to };
+      return toResult(await call(s, '/api/transcribe', { method: 'POST', body: audio, headers, timeout: deps.transcribeTimeout }));
+    },
+  };
+}
