@@ -22,6 +22,8 @@ import type {
   AccountRecord,
   UsageReply,
   UpdateState,
+  VocabReply,
+  SmsSendReply,
 } from '../bridge/contract';
 import type { Shell, TrayHandle, WindowHandle, KeyEvent, MouseEvent } from './shell/types';
 
@@ -81,6 +83,12 @@ export interface Hotkeys {
   onKeyUp(e: KeyEvent): void;
   capture(which: HotkeyWhich | string): Promise<CaptureAnswer>;
   cancelCapture(): void;
+  /** Store null for one of the three optional keys (the main key cannot be cleared); answers the state. */
+  clearHotkey(which: 'expand' | 'translate' | 'agent'): SettingsState;
+  /** Store the translation target when it is one of the known codes; answers the state. */
+  setTranslateTo(code: unknown): SettingsState;
+  /** The four keys as the settings state shows them (defaults applied, labels in the current language). */
+  views(rec: SettingsRecord): Pick<SettingsState, 'hotkey' | 'hotkeyExpand' | 'hotkeyTranslate' | 'hotkeyAgent'>;
 }
 
 export interface CapsuleWindow {
@@ -158,6 +166,19 @@ export interface AccountService {
   refreshAccount(): Promise<AccountRecord | null>;
 }
 
+/** The service operations, each taking the settings record it signs and routes with. */
+export interface ServiceApi {
+  me(s: SettingsRecord): Promise<AccountRecord>;
+  usageDaily(s: SettingsRecord): Promise<UsageReply>;
+  usageRange(s: SettingsRecord, from: string, to: string): Promise<UsageReply>;
+  vocabGet(s: SettingsRecord): Promise<VocabReply>;
+  vocabSave(s: SettingsRecord, words: string[]): Promise<VocabReply>;
+  smsSend(s: SettingsRecord, phone: string): Promise<SmsSendReply>;
+  smsVerify(s: SettingsRecord, phone: string, code: string): Promise<{ token?: unknown }>;
+  googlePoll(s: SettingsRecord, state: string): Promise<{ status?: unknown; token?: unknown }>;
+  transcribe(s: SettingsRecord, audio: Uint8Array, mode: SessionMode): Promise<DictationResult>;
+}
+
 export interface SettingsWindow {
   open(page?: string): void;
   readonly window: WindowHandle | null;
@@ -181,6 +202,7 @@ export interface Context {
   popup: WindowHandle | null;
 
   // modules, filled in by start-up in its order
+  api: ServiceApi;
   session: SessionController;
   hotkeys: Hotkeys;
   capsule: CapsuleWindow;

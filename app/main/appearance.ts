@@ -1,0 +1,30 @@
+// The theme and interface-language appliers, which every window relies on.
+
+import { resolve, setLang } from '../src/i18n';
+import type { Context } from './context';
+import { setApplicationMenu } from './menus';
+
+export function applyTheme(ctx: Context): void {
+  const theme = ctx.config.load().theme;
+  ctx.shell.theme.setSource(theme === 'light' || theme === 'dark' ? theme : 'system');
+  const dark = ctx.shell.theme.shouldUseDark();
+  // Light windows are plain white; dark ones let the desktop show through on macOS.
+  for (const w of [ctx.settings.window, ctx.popup]) {
+    if (!w || w.isDestroyed()) continue;
+    if (ctx.isMac) w.setMaterial(dark);
+    w.setBackgroundColor(dark ? '#00000000' : '#ffffff');
+  }
+  ctx.notifySettings();
+}
+
+export function applyLanguage(ctx: Context): void {
+  setLang(resolve(ctx.config.load().language, ctx.shell.app.locale()));
+  if (ctx.tray) ctx.refreshTray();
+  else ctx.notifySettings();
+}
+
+/** After a language change: apply it and rebuild the macOS application menu. */
+export function changeLanguage(ctx: Context): void {
+  applyLanguage(ctx);
+  setApplicationMenu(ctx);
+}

@@ -1,0 +1,122 @@
+// Bridge handlers that route page calls to the modules on the context. Setters live in
+// setters.ts; this file holds the capsule's, the service-backed and the small remaining ones.
+
+import type { CapsuleState, SessionMode } from '../bridge/contract';
+import type { Context } from './context';
+import type { Handlers } from './bridge';
+import { importVocabulary } from './vocab-import';
+import { ApiError } from '../lib/api/errors';
+import { t } from '../src/i18n';
+
+const STATES: readonly CapsuleState[] = ['recording', 'processing', 'notice', 'error', 'hidden'];
+const MODES: readonly SessionMode[] = ['standard', 'emoji', 'expand', 'translate', 'agent'];
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Audio arrives as a typed array; anything else is no audio at all. */
+function asBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
+
+export function capsuleHandlers(ctx: Context): Handlers {
+  return {
+    process(_w, audio) {
+      const bytes = asBytes(audio);
+      if (!bytes) return { error: t('处理失败') };
+      return ctx.session.process(bytes);
+    },
+    streamStart(_w, mode) {
+      if (typeof mode === 'string' && (MODES as readonly string[]).includes(mode)) ctx.session.setMode(mode as SessionMode);
+      return ctx.stream.start(ctx.session.mode);
+    },
+    streamChunk(_w, block) {
+      if (block instanceof Int16Array) ctx.stream.chunk(block);
+    },
+    streamSegment: () => ctx.stream.segment(),
+    streamEnd: () => ctx.stream.end(),
+    streamCancel: () => ctx.stream.cancel(),
+    reportState(_w, state) {
+      if (typeof state === 'string' && (STATES as readonly string[]).includes(state)) ctx.session.report(state as CapsuleState);
+      else ctx.log(`[capsule] 忽略未知的状态：${String(state).slice(0, 20)}`);
+    },
+    userAction(_w, action) {
+      if (action === 'confirm' || action === 'cancel') ctx.session.userAction(action);
+    },
+    overlayBubble: (_w, on) => ctx.capsule.bubble(Boolean(on)),
+    overlayHit(_w, rects) {
+      ctx.capsule.hit(validRects(rects));
+    },
+    copyResult: (_w, text) => ctx.insertion.copyText(isText(text) ? text : ''),
+    agentAnswer: (_w, yes) => ctx.agent.answer(yes === true),
+    sendNow: () => ctx.insertion.sendNow(),
+    cancelSend: () => {
+      ctx.insertion.cancelPendingSend('click');
+    },
+  };
+}
+
+function validRect(v: unknown): [number, number, number, number] | null {
+  if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  return [v[0], v[1], v[2], v[3]];
+}
+
+function validRects(v: unknown): { cancel: [number, number, number, number] | null; ok: [number, number, number, number] | null } | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as { cancel?: unknown; ok?: unknown };
+  return { cancel: validRect(r.cancel), ok: validRect(r.ok) };
+}
+
+export function serviceHandlers(ctx: Context): Handlers {
+  const rec = () => ctx.config.load();
+  return {
+    async refresh() {
+      await ctx.account.refreshAccount();
+      return ctx.settingsState();
+    },
+    smsSend: (_w, phone) => ctx.api.smsSend(rec(), isText(phone) ? phone.trim() : ''),
+    async smsVerify(_w, phone, code) {
+      const reply = await ctx.api.smsVerify(rec(), isText(phone) ? phone.trim() : '', isText(code) ? code.trim() : '');
+      if (typeof reply.token !== 'string' || !reply.token) throw new ApiError(t('服务器出错（{n}）', { n: 200 }), 'server_error', 200);
+      ctx.config.save({ token: reply.token });
+      ctx.log('[account] 已登录');
+      await ctx.account.refreshAccount().catch(() => ctx.notifySettings());
+      return { ok: true as const };
+    },
+    vocabGet: () => ctx.api.vocabGet(rec()),
+    vocabSave(_w, words) {
+      const list = Array.isArray(words) ? words.filter(isText).slice(0, 1000) : [];
+      return ctx.api.vocabSave(rec(), list);
+    },
+    vocabImport: (w) => importVocabulary(ctx.shell.dialog, w),
+    usageRange: (_w, from, to) => ctx.api.usageRange(rec(), isText(from) ? from : '', isText(to) ? to : ''),
+  };
+}
+
+export function dataHandlers(ctx: Context): Handlers {
+  return {
+    historyGet: () => ctx.history.get(),
+    historyDelete: (_w, id) => ctx.history.delete(id),
+    historyClear: () => ctx.history.clear(),
+    copyText: (_w, text) => ctx.insertion.copyText(isText(text) ? text : ''),
+    retryPaste: (_w, text) => ctx.insertion.retryPaste(isText(text) ? text : ''),
+    captureHotkey: (_w, which) => ctx.hotkeys.capture(isText(which) ? which : 'main'),
+    cancelCapture: () => ctx.hotkeys.cancelCapture(),
+    async openPermission(_w, which) {
+      const { system } = ctx.shell;
+      if (which === 'microphone') {
+        if (ctx.isMac && system.microphoneAccess() === 'not-determined') await system.askMicrophone();
+        const page = ctx.isMac
+          ? 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'
+          : 'ms-settings:privacy-microphone';
+        await system.openExternal(page).catch(() => {});
+      } else if (which === 'accessibility' && ctx.isMac) {
+        system.isTrusted(true);
+        await system
+          .openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility')
+          .catch(() => {});
+      }
+      return ctx.settingsState();
+    },
+  };
+}

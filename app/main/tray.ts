@@ -1,0 +1,124 @@
+// The tray icon with its menu, and the menu-bar panel window that a left click drops.
+
+import { t } from '../src/i18n';
+import type { Context } from './context';
+import { trayMenu } from './menus';
+import type { WindowHandle } from './shell/types';
+
+const PANEL_WIDTH = 300;
+const PANEL_START_HEIGHT = 300;
+const PANEL_MIN = 160;
+const PANEL_MAX = 520;
+const MARGIN = 8;
+const BELOW_ICON = 6;
+
+export function tooltip(ctx: Context): string {
+  return ctx.paused ? `Parlova${t('（已暂停）')}` : 'Parlova';
+}
+
+export interface TrayControl {
+  createTray(): void;
+  createPanel(): WindowHandle;
+  togglePanel(): void;
+  togglePause(): void;
+  copyLast(): void;
+  panelHeight(height: unknown): void;
+  panelAction(action: unknown, arg: unknown): void;
+  panelReady(): void;
+}
+
+export function createTrayControl(ctx: Context): TrayControl {
+  const copyLast = () => {
+    if (ctx.lastResult) ctx.shell.clipboard.writeText(ctx.lastResult);
+  };
+  const togglePause = () => {
+    ctx.paused = !ctx.paused;
+    ctx.log(`[tray] ${ctx.paused ? '已暂停' : '已恢复'}`);
+    ctx.refreshTray();
+  };
+
+  function createPanel(): WindowHandle {
+    if (ctx.panel && !ctx.panel.isDestroyed()) return ctx.panel;
+    const w = ctx.shell.windows.create({ kind: 'panel', page: 'panel', width: PANEL_WIDTH, height: PANEL_START_HEIGHT });
+    // Like a system menu, the panel goes away when it loses the focus.
+    w.on('blur', () => {
+      if (!w.isDestroyed() && w.isVisible()) w.hide();
+    });
+    w.on('closed', () => {
+      if (ctx.panel === w) ctx.panel = null;
+    });
+    ctx.panel = w;
+    return w;
+  }
+
+  function placePanel(w: WindowHandle): void {
+    const icon = ctx.tray?.getBounds();
+    const anchor = icon && icon.width > 0
+      ? { x: Math.round(icon.x + icon.width / 2), y: icon.y }
+      : ctx.shell.screen.cursorPoint();
+    const area = ctx.shell.screen.displayNearest(anchor).workArea;
+    const { height } = w.getBounds();
+    const x = Math.min(Math.max(anchor.x - PANEL_WIDTH / 2, area.x + MARGIN), area.x + area.width - PANEL_WIDTH - MARGIN);
+    const y = ctx.isMac && icon
+      ? icon.y + icon.height + BELOW_ICON
+      : area.y + area.height - height - MARGIN;
+    w.setBounds({ x: Math.round(x), y: Math.round(y), width: PANEL_WIDTH, height });
+  }
+
+  function togglePanel(): void {
+    const w = createPanel();
+    if (w.isVisible()) {
+      w.hide();
+      return;
+    }
+    placePanel(w);
+    w.send('panel', ctx.settingsState());
+    w.show();
+    ctx.account.refreshAccount().catch((err: unknown) => ctx.log(`[account] 刷新失败：${String((err as Error)?.message ?? err)}`));
+  }
+
+  return {
+    createTray() {
+      const tray = ctx.shell.tray.create(ctx.isMac ? 'template' : 'color', tooltip(ctx));
+      tray.on('click', togglePanel);
+      tray.on('right-click', () => tray.popUpMenu(trayMenu(ctx, { togglePause, copyLast })));
+      ctx.tray = tray;
+    },
+    createPanel,
+    togglePanel,
+    togglePause,
+    copyLast,
+    panelHeight(height) {
+      const w = ctx.panel;
+      if (!w || w.isDestroyed() || typeof height !== 'number' || !Number.isFinite(height)) return;
+      const h = Math.min(PANEL_MAX, Math.max(PANEL_MIN, Math.round(height)));
+      const b = w.getBounds();
+      // macOS keeps the top edge (it hangs from the menu bar); Windows the bottom (it sits on the taskbar).
+      const y = ctx.isMac ? b.y : b.y + b.height - h;
+      w.setBounds({ x: b.x, y, width: b.width, height: h });
+    },
+    panelAction(action, arg) {
+      if (action !== 'pause') ctx.panel?.hide();
+      switch (action) {
+        case 'settings':
+          ctx.settings.open(typeof arg === 'string' && arg ? arg : undefined);
+          break;
+        case 'copy':
+          copyLast();
+          break;
+        case 'pause':
+          togglePause();
+          break;
+        case 'quit':
+          ctx.shell.app.quit();
+          break;
+        default:
+          break; // close: hiding was all
+      }
+    },
+    panelReady() {
+      const w = ctx.panel;
+      if (w && !w.isDestroyed()) w.send('panel', ctx.settingsState());
+    },
+  };
+}
