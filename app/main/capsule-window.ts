@@ -1,0 +1,132 @@
+// The capsule window: a small always-on-top window at the bottom centre of the display under
+// the mouse. It grows upward when the page shows a card, follows the mouse to another display
+// while it shows, and on Windows catches clicks on ✕ and ✓ that a never-focused window can miss.
+
+import type { HitRect, HitRects } from '../bridge/contract';
+import type { CapsuleWindow, Context } from './context';
+import type { MouseEvent, WindowHandle } from './shell/types';
+
+export const SMALL = { width: 240, height: 72 } as const;
+export const BUBBLE = { width: 340, height: 176 } as const;
+export const BOTTOM_MARGIN = 12;
+export const FOLLOW_MS = 200;
+/** The hook's number for the left mouse button. */
+export const LEFT_BUTTON = 1;
+
+function asRect(v: unknown): HitRect | null {
+  if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  return [v[0], v[1], v[2], v[3]];
+}
+
+/** The page's report as rectangles; anything unreadable counts as no rectangle. */
+export function asHitRects(v: unknown): HitRects | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { cancel, ok } = v as { cancel?: unknown; ok?: unknown };
+  return { cancel: asRect(cancel), ok: asRect(ok) };
+}
+
+export function createCapsuleWindow(ctx: Context): CapsuleWindow {
+  const { screen } = ctx.shell;
+  let win: WindowHandle | null = null;
+  let capsuleDisplay: number | null = null;
+  let followTimer: ReturnType<typeof setInterval> | null = null;
+  let bubbleOn = false;
+  let rects: HitRects | null = null;
+  let watching = false;
+
+  const live = () => (win && !win.isDestroyed() ? win : null);
+
+  const place = () => {
+    const w = live();
+    if (!w) return;
+    const display = screen.displayNearest(screen.cursorPoint());
+    capsuleDisplay = display.id;
+    const area = display.workArea;
+    const size = bubbleOn ? BUBBLE : SMALL;
+    // Both sizes share the bottom edge, so a card opening above the capsule does not move it.
+    w.setBounds({
+      x: Math.round(area.x + (area.width - size.width) / 2),
+      y: Math.round(area.y + area.height - size.height - BOTTOM_MARGIN),
+      width: size.width,
+      height: size.height,
+    });
+  };
+
+  const stopFollow = () => {
+    if (followTimer) clearInterval(followTimer);
+    followTimer = null;
+  };
+
+  const follow = () => {
+    stopFollow();
+    if (screen.displays().length < 2) return;
+    followTimer = setInterval(() => {
+      const w = live();
+      if (!w || !w.isVisible()) return;
+      if (screen.displayNearest(screen.cursorPoint()).id !== capsuleDisplay) place();
+    }, FOLLOW_MS);
+  };
+
+  const contains = (r: HitRect | null, bounds: { x: number; y: number }, p: { x: number; y: number }) =>
+    r !== null &&
+    bounds.x + r[0] <= p.x &&
+    p.x <= bounds.x + r[0] + r[2] &&
+    bounds.y + r[1] <= p.y &&
+    p.y <= bounds.y + r[1] + r[3];
+
+  return {
+    get window() {
+      return live();
+    },
+    create() {
+      const existing = live();
+      if (existing) return existing;
+      win = ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: SMALL.width, height: SMALL.height });
+      bubbleOn = false;
+      rects = null;
+      return win;
+    },
+    place,
+    follow,
+    stopFollow,
+    bubble(on) {
+      if (typeof on !== 'boolean') {
+        ctx.log(`[capsule] 忽略无效的气泡报告：${String(on)}`);
+        return;
+      }
+      if (!live() || bubbleOn === on) return;
+      bubbleOn = on;
+      place();
+    },
+    hit(v) {
+      rects = asHitRects(v);
+    },
+    watchDisplays() {
+      if (watching) return;
+      watching = true;
+      const changed = () => {
+        const w = live();
+        if (!w || !w.isVisible()) return;
+        place();
+        // A display plugged in mid-session starts the following that a single display skipped.
+        follow();
+      };
+      screen.on('display-added', changed);
+      screen.on('display-removed', changed);
+      screen.on('display-metrics-changed', changed);
+    },
+    onMouseDown(e: MouseEvent) {
+      if (e.button !== LEFT_BUTTON) return;
+      const w = live();
+      if (!w || !w.isVisible() || !rects) return;
+      const p = screen.screenToDip({ x: e.x, y: e.y });
+      const bounds = w.getBounds();
+      if (contains(rects.cancel, bounds, p)) {
+        if (ctx.session.noticeUp) ctx.session.closeCard();
+        else ctx.session.cancel();
+      } else if (contains(rects.ok, bounds, p)) {
+        ctx.session.confirm();
+      }
+    },
+  };
+}

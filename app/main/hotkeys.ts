@@ -1,0 +1,227 @@
+// Global hotkeys: key events from the system-wide hook become the session's start, confirm and
+// cancel; they also cancel a pending auto-send and serve key capture for the settings window.
+// The key handler runs for every key the user types anywhere, so it reads the settings once per
+// event and does nothing else costly.
+
+import type { CaptureAnswer, HotkeyWhich, KeyRecord, SessionMode, SettingsState } from '../bridge/contract';
+import type { KeyEvent } from './shell/types';
+import type { Context, Hotkeys } from './context';
+import { t } from '../src/i18n';
+import { TRANSLATE_TARGETS } from '../lib/config/defaults';
+import {
+  ESCAPE,
+  HOTKEY_SETTING,
+  OWNER_ORDER,
+  PRESS_ORDER,
+  currentKeys,
+  hotkeyViews,
+  isAllowedKey,
+  keyLabel,
+  type CurrentKeys,
+} from './key-labels';
+
+export const HOLD_MS = 350;
+export const COMBO_MS = 800;
+export const CAPTURE_MS = 10_000;
+
+const PRESS_MODE: Record<HotkeyWhich, SessionMode | undefined> = {
+  agent: 'agent',
+  expand: 'expand',
+  translate: 'translate',
+  main: undefined, // the session takes the `mode` setting
+};
+
+const OWNER_MESSAGE: Record<HotkeyWhich, string> = {
+  main: '这个键已经用作说话快捷键了',
+  expand: '这个键已经用作 AI 拓展快捷键了',
+  translate: '这个键已经用作翻译快捷键了',
+  agent: '这个键已经用作语音操控快捷键了',
+};
+
+const TARGETS: ReadonlySet<string> = new Set(TRANSLATE_TARGETS);
+
+export type ClearableHotkey = Exclude<HotkeyWhich, 'main'>;
+
+export interface HotkeysModule extends Hotkeys {
+  /** Store null for one of the three optional keys; the main key cannot be cleared. */
+  clearHotkey(which: ClearableHotkey): SettingsState;
+  /** Store the translation target when it is one of the known codes. */
+  setTranslateTo(code: unknown): SettingsState;
+}
+
+interface PendingCapture {
+  which: HotkeyWhich;
+  timer: ReturnType<typeof setTimeout>;
+  resolve(answer: CaptureAnswer): void;
+}
+
+function asWhich(v: unknown): HotkeyWhich {
+  return v === 'expand' || v === 'translate' || v === 'agent' ? v : 'main';
+}
+
+/** The first of the four keys, in press order, that carries this code. */
+function hotkeyOf(keys: CurrentKeys, code: number): HotkeyWhich | null {
+  for (const which of PRESS_ORDER) if (keys[which]?.code === code) return which;
+  return null;
+}
+
+export function createHotkeys(ctx: Context): HotkeysModule {
+  const { hook } = ctx.shell;
+  let keyDown = false;
+  let downAt = 0;
+  let stopOnRelease = false;
+  let capture: PendingCapture | null = null;
+  let unsubscribe: (() => void)[] = [];
+
+  const cancelled: CaptureAnswer = { cancelled: true };
+
+  const endCapture = (answer: CaptureAnswer) => {
+    const c = capture;
+    if (!c) return;
+    capture = null;
+    clearTimeout(c.timer);
+    c.resolve(answer);
+  };
+
+  const captured = (c: PendingCapture, e: KeyEvent): CaptureAnswer => {
+    if (e.name === ESCAPE) return cancelled;
+    if (!e.name || !isAllowedKey(e.name)) {
+      return { error: t('请按 Option / Ctrl / Command / Shift 或 F1–F24 这类不用来打字的键') };
+    }
+    const keys = currentKeys(ctx.config.load(), ctx.isMac);
+    for (const owner of OWNER_ORDER) {
+      if (owner !== c.which && keys[owner]?.code === e.code) return { error: t(OWNER_MESSAGE[owner]) };
+    }
+    const rec: KeyRecord = { code: e.code, name: e.name };
+    ctx.config.save({ [HOTKEY_SETTING[c.which]]: rec });
+    ctx.log(`[hotkey] ${c.which} 键改为 ${keyLabel(e.name, ctx.isMac)}`);
+    ctx.notifySettings();
+    return { ok: true, state: ctx.settingsState() };
+  };
+
+  const onKeyDown = (e: KeyEvent) => {
+    if (capture) {
+      const c = capture;
+      capture = null;
+      clearTimeout(c.timer);
+      let answer: CaptureAnswer;
+      try {
+        answer = captured(c, e);
+      } catch (err) {
+        // The settings page must always hear back, even when the file cannot be written.
+        answer = { error: err instanceof Error ? err.message : String(err) };
+      }
+      c.resolve(answer);
+      return;
+    }
+    const keys = currentKeys(ctx.config.load(), ctx.isMac);
+    const which = hotkeyOf(keys, e.code);
+    const esc = e.name === ESCAPE;
+    const { session, insertion } = ctx;
+
+    if (insertion.hasPendingSend()) {
+      if (esc) {
+        insertion.cancelPendingSend('esc');
+        return;
+      }
+      insertion.cancelPendingSend(which ? 'new' : 'typing');
+    }
+
+    if (which) {
+      if (keyDown) return; // auto-repeat of the held key
+      keyDown = true;
+      downAt = Date.now();
+      if (session.phase === 'recording') stopOnRelease = true;
+      else if (session.phase === 'idle') session.start(PRESS_MODE[which]);
+      return;
+    }
+    if (esc && session.noticeUp) {
+      session.closeCard();
+      return;
+    }
+    if (esc && session.phase !== 'idle') {
+      session.cancel(false);
+      return;
+    }
+    if (keyDown && session.phase === 'recording' && Date.now() - downAt < COMBO_MS) {
+      // A shortcut that begins with the hotkey, such as Option+Tab: not meant as dictation.
+      session.cancel(true);
+    }
+  };
+
+  const onKeyUp = (e: KeyEvent) => {
+    if (!keyDown) return;
+    const keys = currentKeys(ctx.config.load(), ctx.isMac);
+    if (!hotkeyOf(keys, e.code)) return;
+    keyDown = false;
+    if (stopOnRelease) {
+      stopOnRelease = false;
+      ctx.session.confirm();
+    } else if (Date.now() - downAt >= HOLD_MS) {
+      ctx.session.confirm();
+    }
+  };
+
+  // A throwing handler must not reach the native hook, which would stop reporting keys.
+  const guarded = (fn: (e: KeyEvent) => void) => (e: KeyEvent) => {
+    try {
+      fn(e);
+    } catch (err) {
+      ctx.log.error(`[hotkey] 按键处理出错：${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  return {
+    start() {
+      if (ctx.hookReady) return;
+      unsubscribe = [hook.onKeyDown(guarded(onKeyDown)), hook.onKeyUp(guarded(onKeyUp))];
+      if (!ctx.isMac) unsubscribe.push(hook.onMouseDown((m) => ctx.capsule.onMouseDown(m)));
+      hook.start();
+      ctx.hookReady = true;
+      ctx.log(`[hotkey] 快捷键已启动：${keyLabel(currentKeys(ctx.config.load(), ctx.isMac).main.name, ctx.isMac)}`);
+      ctx.notifySettings();
+    },
+    stop() {
+      if (!ctx.hookReady) return;
+      for (const off of unsubscribe) off();
+      unsubscribe = [];
+      hook.stop();
+      ctx.hookReady = false;
+      endCapture(cancelled);
+    },
+    onKeyDown,
+    onKeyUp,
+    capture(whichArg) {
+      if (!ctx.hookReady) return Promise.resolve({ error: t('请先在系统设置里打开「辅助功能」权限') });
+      // The newest request gets the next key; the older row stops waiting at once.
+      endCapture(cancelled);
+      return new Promise<CaptureAnswer>((resolve) => {
+        const c: PendingCapture = {
+          which: asWhich(whichArg),
+          resolve,
+          timer: setTimeout(() => {
+            if (capture === c) endCapture(cancelled);
+          }, CAPTURE_MS),
+        };
+        capture = c;
+      });
+    },
+    cancelCapture() {
+      endCapture(cancelled);
+    },
+    views(rec) {
+      return hotkeyViews(rec, ctx.isMac);
+    },
+    clearHotkey(which) {
+      if (which === 'expand' || which === 'translate' || which === 'agent') {
+        ctx.config.save({ [HOTKEY_SETTING[which]]: null });
+        ctx.log(`[hotkey] 已清除 ${which} 键`);
+      }
+      return ctx.settingsState();
+    },
+    setTranslateTo(code) {
+      if (typeof code === 'string' && TARGETS.has(code)) ctx.config.save({ translateTo: code });
+      return ctx.settingsState();
+    },
+  };
+}

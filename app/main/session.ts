@@ -1,0 +1,269 @@
+// The dictation session controller: the coarse phase of the session that key events and clicks
+// consult, the capsule commands, the capsule's reports, and what happens to a result.
+
+import type {
+  CapsuleCommand,
+  CapsuleState,
+  CommonFields,
+  Recording,
+  SessionAnswer,
+  SessionMode,
+  SettingsRecord,
+  TidyMode,
+} from '../bridge/contract';
+import type { Context, DictationResult, Phase, SessionController } from './context';
+import { lang, t } from '../src/i18n';
+import { TIDY_MODES } from '../lib/config/defaults';
+
+export interface SessionDeps {
+  /** The whole recording sent to the service in one request; rejects with the client's error. */
+  transcribe(audio: Recording, mode: SessionMode): Promise<DictationResult>;
+}
+
+type OwnCommand = Parameters<SessionController['command']>[0];
+
+/** After `hidden` the capsule's closing animation needs this long before the window goes. */
+export const HIDE_AFTER_HIDDEN_MS = 250;
+/** After `error` the capsule shows the error for 2000 ms and then reports `hidden`. */
+export const HIDE_AFTER_ERROR_MS = 2300;
+
+const MODES: readonly string[] = TIDY_MODES;
+const STATES: readonly string[] = ['recording', 'processing', 'notice', 'error', 'hidden'] satisfies CapsuleState[];
+const STALE: SessionAnswer = { cancelled: true };
+
+export function commonFields(cfg: SettingsRecord): CommonFields {
+  return {
+    skin: typeof cfg.capsuleStyle === 'string' && cfg.capsuleStyle ? cfg.capsuleStyle : 'classic',
+    soundStyle: cfg.soundStyle,
+    soundVolume: cfg.soundVolume,
+    lang: lang(),
+    micAlwaysOn: cfg.micAlwaysOn !== false,
+    micDeviceId: typeof cfg.micDeviceId === 'string' ? cfg.micDeviceId : '',
+  };
+}
+
+/** The `mode` setting as a tidy mode; anything else in the file means `standard`. */
+export function tidyMode(v: unknown): TidyMode {
+  return typeof v === 'string' && MODES.includes(v) ? (v as TidyMode) : 'standard';
+}
+
+function errorFields(err: unknown): { code: string; message: string } {
+  if (typeof err === 'object' && err !== null) {
+    const { code, message } = err as { code?: unknown; message?: unknown };
+    return { code: typeof code === 'string' ? code : '', message: typeof message === 'string' ? message : '' };
+  }
+  return { code: '', message: typeof err === 'string' ? err : '' };
+}
+
+/** By default the whole recording goes through the service client, signed with the settings of the moment. */
+export function createSession(
+  ctx: Context,
+  deps: SessionDeps = { transcribe: (audio, m) => ctx.api.transcribe(ctx.config.load(), audio, m) },
+): SessionController {
+  let phase: Phase = 'idle';
+  let noticeUp = false;
+  let mode: SessionMode = 'standard';
+  let job = 0;
+  // The mode of the submission holding the current job number: a session started from a card
+  // while an older job is still out must not relabel that job's result.
+  let jobMode: SessionMode = 'standard';
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const capsuleWindow = () => {
+    const w = ctx.capsule.window;
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  const clearHide = () => {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = null;
+  };
+
+  const hideAfter = (ms: number) => {
+    clearHide();
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      ctx.capsule.stopFollow();
+      capsuleWindow()?.hide();
+    }, ms);
+  };
+
+  const command = (cmd: OwnCommand) => {
+    const w = capsuleWindow();
+    if (!w) return;
+    w.send('command', { ...commonFields(ctx.config.load()), ...cmd } as CapsuleCommand);
+  };
+
+  const cancel = (silent = false) => {
+    if (phase === 'idle') return;
+    phase = 'idle';
+    job += 1;
+    command({ kind: 'cancel', silent });
+  };
+
+  const confirm = () => {
+    if (phase !== 'recording') return;
+    phase = 'processing';
+    command({ kind: 'confirm' });
+  };
+
+  const closeCard = () => {
+    if (!noticeUp) return;
+    noticeUp = false;
+    command({ kind: 'cancel', silent: true });
+  };
+
+  const mapError = (err: unknown): SessionAnswer => {
+    const { code, message } = errorFields(err);
+    if (code === 'login_required') {
+      ctx.log('[result] 登录已失效，已退出登录');
+      ctx.config.save({ token: '' });
+      ctx.account.account = null;
+      ctx.settings.open('account');
+      ctx.notifySettings();
+      return { error: t('请先登录') };
+    }
+    if (code === 'network') {
+      ctx.log(`[result] 网络问题：${message}`);
+      return { error: t('网络问题，请重试'), code: 'network' };
+    }
+    ctx.log(`[result] 失败：${code || '-'} ${message}`);
+    return { error: t(message || '操作失败') };
+  };
+
+  const deliver = async (result: DictationResult, forJob: number): Promise<SessionAnswer> => {
+    if (forJob !== job) {
+      ctx.log(`[result] 作业 ${forJob} 已过期，丢弃结果`);
+      return STALE;
+    }
+    try {
+      const text = typeof result.text === 'string' ? result.text : '';
+      const raw = typeof result.raw === 'string' ? result.raw : '';
+      const seconds = Number.isFinite(result.seconds) ? result.seconds : 0;
+      if (jobMode === 'agent') {
+        const speech = raw || text;
+        if (speech) ctx.history.add({ text: speech, raw, mode: 'agent', app: '', seconds });
+        return await ctx.agent.run(speech, forJob);
+      }
+      if (!text) {
+        ctx.log('[result] 结果为空');
+        return { error: t('没听清') };
+      }
+      ctx.lastResult = text;
+      ctx.refreshTray();
+      ctx.notifySettings();
+      const out = await ctx.insertion.insert(text);
+      ctx.history.add({ text, raw, mode: jobMode, app: out.app || '', seconds });
+      ctx.log(`[result] ${text.length} 字，${seconds} 秒，服务耗时 ${result.ms} ms${out.notPasted ? '，未能输入' : ''}`);
+      return { text, notPasted: out.notPasted, sendIn: out.sendIn };
+    } catch (err) {
+      return mapError(err);
+    }
+  };
+
+  const nextJob = () => {
+    job += 1;
+    jobMode = mode;
+    return job;
+  };
+
+  const report = (state: CapsuleState) => {
+    if (!STATES.includes(state as unknown as string)) {
+      ctx.log(`[capsule] 忽略未知的胶囊状态：${String(state)}`);
+      return;
+    }
+    noticeUp = state === 'notice';
+    switch (state) {
+      case 'processing':
+        phase = 'processing';
+        break;
+      case 'notice':
+        phase = 'idle';
+        clearHide();
+        break;
+      case 'error':
+        phase = 'idle';
+        hideAfter(HIDE_AFTER_ERROR_MS);
+        break;
+      case 'hidden':
+        phase = 'idle';
+        hideAfter(HIDE_AFTER_HIDDEN_MS);
+        break;
+      case 'recording':
+        break;
+    }
+  };
+
+  const start = (given?: SessionMode) => {
+    if (ctx.paused || phase !== 'idle') return;
+    const cfg = ctx.config.load();
+    if (typeof cfg.token !== 'string' || !cfg.token) {
+      ctx.log('[hotkey] 未登录，打开账户页');
+      ctx.settings.open('account');
+      return;
+    }
+    mode = given ?? tidyMode(cfg.mode);
+    phase = 'recording';
+    // The new session replaces any card: Esc must now cancel the session, not a card.
+    noticeUp = false;
+    clearHide();
+    ctx.capsule.bubble(false);
+    ctx.capsule.place();
+    ctx.focus.prime();
+    capsuleWindow()?.showInactive();
+    ctx.capsule.follow();
+    command({ kind: 'start', mode });
+  };
+
+  const process = async (audio: Recording): Promise<SessionAnswer> => {
+    const forJob = nextJob();
+    const forMode = jobMode;
+    let result: DictationResult;
+    try {
+      result = await deps.transcribe(audio, forMode);
+    } catch (err) {
+      // A sign-in that expired still signs out, but a cancelled job's capsule hears nothing.
+      const answer = mapError(err);
+      return forJob === job ? answer : STALE;
+    }
+    return deliver(result, forJob);
+  };
+
+  return {
+    get phase() {
+      return phase;
+    },
+    get noticeUp() {
+      return noticeUp;
+    },
+    get mode() {
+      return mode;
+    },
+    get job() {
+      return job;
+    },
+    start,
+    confirm,
+    cancel,
+    closeCard,
+    setMode(m: SessionMode) {
+      if (m === 'agent' || MODES.includes(m)) mode = m;
+    },
+    nextJob,
+    report,
+    userAction(action) {
+      if (action === 'confirm') confirm();
+      else if (action === 'cancel') cancel();
+      else ctx.log(`[capsule] 忽略未知的胶囊操作：${String(action)}`);
+    },
+    process,
+    deliver,
+    mapError,
+    command,
+    micCommand(fields) {
+      const w = capsuleWindow();
+      if (!w) return;
+      w.send('command', { kind: 'mic', ...fields });
+    },
+  };
+}

@@ -1,0 +1,401 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { setLang } from '../app/src/i18n';
+import { fixture, RESULT, type Fixture } from './session-fixture';
+import type { CapsuleState, SessionAnswer } from '../app/bridge/contract';
+import type { DictationResult } from '../app/main/context';
+
+const audio = new Uint8Array([1, 2, 3]);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Drive the controller into a phase through its own operations. */
+function into(f: Fixture, phase: 'idle' | 'recording' | 'processing' | 'card'): void {
+  const s = f.ctx.session;
+  if (phase === 'idle') return;
+  s.start();
+  if (phase === 'processing') s.confirm();
+  if (phase === 'card') s.report('notice');
+}
+
+test('start: guards, session mode and the window prepared before the start command', async (t) => {
+  const cases: {
+    name: string;
+    settings?: Record<string, unknown>;
+    paused?: boolean;
+    from?: 'recording' | 'processing';
+    given?: 'expand' | 'agent';
+    phase: string;
+    mode?: string;
+    opened?: string[];
+  }[] = [
+    { name: 'signed in, mode setting', settings: { mode: 'emoji' }, phase: 'recording', mode: 'emoji' },
+    { name: 'key mode wins over the setting', settings: { mode: 'emoji' }, given: 'expand', phase: 'recording', mode: 'expand' },
+    { name: 'voice control', given: 'agent', phase: 'recording', mode: 'agent' },
+    { name: 'empty mode setting', settings: { mode: '' }, phase: 'recording', mode: 'standard' },
+    { name: 'hand-edited mode outside the four', settings: { mode: 'shout' }, phase: 'recording', mode: 'standard' },
+    { name: 'mode of the wrong type', settings: { mode: 7 }, phase: 'recording', mode: 'standard' },
+    { name: 'not signed in', settings: { token: '' }, phase: 'idle', opened: ['account'] },
+    { name: 'paused', paused: true, phase: 'idle', opened: [] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const f = fixture({ settings: c.settings });
+      f.ctx.paused = c.paused ?? false;
+      f.ctx.session.start(c.given);
+      assert.equal(f.ctx.session.phase, c.phase);
+      assert.deepEqual(f.opened, c.opened ?? []);
+      if (c.phase === 'idle') {
+        assert.deepEqual(f.kinds(), []);
+        assert.equal(f.capsule.isVisible(), false);
+        return;
+      }
+      const [cmd] = f.commands();
+      assert.deepEqual(cmd, {
+        kind: 'start',
+        mode: c.mode,
+        skin: 'classic',
+        soundStyle: 'apple-low',
+        soundVolume: 0.6,
+        lang: 'zh',
+        micAlwaysOn: true,
+        micDeviceId: '',
+      });
+      assert.equal(f.ctx.session.mode, c.mode);
+      // Placed, primed and shown without the focus before the page hears of the session.
+      assert.deepEqual(f.capsule.ops.filter((o) => o !== 'getBounds'), ['setBounds', 'showInactive']);
+      assert.equal(f.primes, 1);
+      assert.equal(f.capsule.isFocused(), false);
+    });
+  }
+
+  await t.test('a start while a session runs is ignored', () => {
+    for (const phase of ['recording', 'processing'] as const) {
+      const f = fixture();
+      into(f, phase);
+      const before = f.kinds().length;
+      f.ctx.session.start('agent');
+      assert.equal(f.ctx.session.phase, phase);
+      assert.equal(f.kinds().length, before);
+    }
+  });
+});
+
+test('confirm and cancel act only in their phases', async (t) => {
+  const cases = [
+    { from: 'idle', op: 'confirm', phase: 'idle', sent: [], jobStep: 0 },
+    { from: 'recording', op: 'confirm', phase: 'processing', sent: [{ kind: 'confirm' }], jobStep: 0 },
+    { from: 'processing', op: 'confirm', phase: 'processing', sent: [], jobStep: 0 },
+    { from: 'idle', op: 'cancel', phase: 'idle', sent: [], jobStep: 0 },
+    { from: 'recording', op: 'cancel', phase: 'idle', sent: [{ kind: 'cancel', silent: false }], jobStep: 1 },
+    { from: 'processing', op: 'cancel', phase: 'idle', sent: [{ kind: 'cancel', silent: false }], jobStep: 1 },
+    { from: 'recording', op: 'silent cancel', phase: 'idle', sent: [{ kind: 'cancel', silent: true }], jobStep: 1 },
+    { from: 'card', op: 'cancel', phase: 'idle', sent: [], jobStep: 0 },
+    { from: 'card', op: 'close card', phase: 'idle', sent: [{ kind: 'cancel', silent: true }], jobStep: 0 },
+    { from: 'recording', op: 'close card', phase: 'recording', sent: [], jobStep: 0 },
+  ] as const;
+  for (const c of cases) {
+    await t.test(`${c.op} from ${c.from}`, () => {
+      const f = fixture();
+      into(f, c.from);
+      const s = f.ctx.session;
+      const job = s.job;
+      const before = f.commands().length;
+      if (c.op === 'confirm') s.confirm();
+      else if (c.op === 'cancel') s.cancel();
+      else if (c.op === 'silent cancel') s.cancel(true);
+      else s.closeCard();
+      assert.equal(s.phase, c.phase);
+      assert.equal(s.job, job + c.jobStep);
+      const sent = f.commands().slice(before).map(({ kind, ...rest }) => {
+        const own = 'silent' in rest ? { silent: rest.silent } : {};
+        return { kind, ...own };
+      });
+      assert.deepEqual(sent, c.sent);
+      if (c.op === 'close card') assert.equal(s.noticeUp, false);
+    });
+  }
+
+  await t.test('user actions from the capsule, unknown ones ignored with a log line', () => {
+    const f = fixture();
+    into(f, 'recording');
+    f.ctx.session.userAction('launch' as 'confirm');
+    assert.equal(f.ctx.session.phase, 'recording');
+    assert.ok(f.logs.some((l) => l.startsWith('[capsule]') && l.includes('launch')));
+    f.ctx.session.userAction('confirm');
+    assert.equal(f.ctx.session.phase, 'processing');
+    f.ctx.session.userAction('cancel');
+    assert.equal(f.ctx.session.phase, 'idle');
+  });
+});
+
+test('capsule state reports: phase, notice-up flag and the hide timer', async (t) => {
+  const cases: { state: CapsuleState; from: 'recording' | 'processing' | 'card'; phase: string; noticeUp: boolean; hideAt: number | null }[] = [
+    { state: 'processing', from: 'card', phase: 'processing', noticeUp: false, hideAt: null },
+    { state: 'notice', from: 'processing', phase: 'idle', noticeUp: true, hideAt: null },
+    { state: 'error', from: 'recording', phase: 'idle', noticeUp: false, hideAt: 2300 },
+    { state: 'hidden', from: 'processing', phase: 'idle', noticeUp: false, hideAt: 250 },
+    { state: 'recording', from: 'recording', phase: 'recording', noticeUp: false, hideAt: null },
+  ];
+  for (const c of cases) {
+    await t.test(`${c.state} during ${c.from}`, (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+      const f = fixture();
+      into(f, c.from);
+      f.ctx.session.report(c.state);
+      assert.equal(f.ctx.session.phase, c.phase);
+      assert.equal(f.ctx.session.noticeUp, c.noticeUp);
+      if (c.hideAt === null) {
+        t.mock.timers.tick(10_000);
+        assert.equal(f.capsule.isVisible(), true);
+      } else {
+        t.mock.timers.tick(c.hideAt - 1);
+        assert.equal(f.capsule.isVisible(), true);
+        t.mock.timers.tick(1);
+        assert.equal(f.capsule.isVisible(), false);
+      }
+    });
+  }
+
+  await t.test('a card cancels a pending hide; a later error replaces it', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    into(f, 'processing');
+    f.ctx.session.report('hidden');
+    f.ctx.session.report('notice');
+    t.mock.timers.tick(1000);
+    assert.equal(f.capsule.isVisible(), true);
+    f.ctx.session.report('hidden');
+    t.mock.timers.tick(100);
+    f.ctx.session.report('error'); // replaces the 250 ms timer by 2300 ms
+    t.mock.timers.tick(2299);
+    assert.equal(f.capsule.isVisible(), true);
+    t.mock.timers.tick(1);
+    assert.equal(f.capsule.isVisible(), false);
+  });
+
+  await t.test('a start within the hide delay keeps the window up', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    into(f, 'processing');
+    f.ctx.session.report('hidden');
+    t.mock.timers.tick(100);
+    f.ctx.session.start();
+    t.mock.timers.tick(1000);
+    assert.equal(f.capsule.isVisible(), true);
+    assert.equal(f.ctx.session.phase, 'recording');
+  });
+
+  await t.test('a hotkey while a card is up starts a new session, and Esc then cancels it', () => {
+    const f = fixture();
+    into(f, 'card');
+    f.ctx.session.start();
+    assert.equal(f.ctx.session.phase, 'recording');
+    assert.equal(f.ctx.session.noticeUp, false);
+  });
+
+  await t.test('unknown states are ignored with a log line', () => {
+    const f = fixture();
+    into(f, 'card');
+    for (const bad of ['closing', 7, null, undefined]) f.ctx.session.report(bad as CapsuleState);
+    assert.equal(f.ctx.session.noticeUp, true);
+    assert.equal(f.logs.filter((l) => l.startsWith('[capsule]')).length, 4);
+  });
+});
+
+test('common fields are read from the settings at every command', () => {
+  const f = fixture();
+  f.ctx.session.start();
+  f.save({ capsuleStyle: 'orb', soundStyle: 'soft', soundVolume: 0.2, micAlwaysOn: false, micDeviceId: 'usb-1' });
+  setLang('en');
+  try {
+    f.ctx.session.confirm();
+  } finally {
+    setLang('zh');
+  }
+  assert.deepEqual(f.commands()[1], {
+    kind: 'confirm',
+    skin: 'orb',
+    soundStyle: 'soft',
+    soundVolume: 0.2,
+    lang: 'en',
+    micAlwaysOn: false,
+    micDeviceId: 'usb-1',
+  });
+  f.ctx.session.micCommand({ micDeviceId: 'usb-2', resetMic: true });
+  assert.deepEqual(f.commands()[2], { kind: 'mic', micDeviceId: 'usb-2', resetMic: true });
+
+  f.save({ capsuleStyle: '', micAlwaysOn: 'no', micDeviceId: 5 });
+  f.ctx.session.cancel();
+  const last = f.commands()[3];
+  assert.ok(last.kind === 'cancel' && last.skin === 'classic' && last.micAlwaysOn === true && last.micDeviceId === '');
+
+  f.capsule.close();
+  assert.doesNotThrow(() => f.ctx.session.start());
+});
+
+test('delivery', async (t) => {
+  await t.test('types, records, remembers and answers in that order', async () => {
+    const order: string[] = [];
+    const f = fixture({
+      settings: { mode: 'emoji' },
+      insert: async (text) => {
+        order.push(`insert, last result "${f.ctx.lastResult}"`);
+        assert.equal(f.history.length, 0);
+        return { notPasted: true, sendIn: 3, app: text ? 'com.apple.Terminal' : '' };
+      },
+    });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const answer = await f.ctx.session.process(audio);
+    assert.deepEqual(answer, { text: '你好。', notPasted: true, sendIn: 3 });
+    assert.deepEqual(order, ['insert, last result "你好。"']);
+    assert.ok(f.pushes >= 1);
+    assert.deepEqual(f.history, [{ text: '你好。', raw: '你好', mode: 'emoji', app: 'com.apple.Terminal', seconds: 2 }]);
+  });
+
+  await t.test('a late answer after Esc: nothing typed, recorded or remembered', async () => {
+    const pending = deferred<DictationResult>();
+    const f = fixture({ transcribe: () => pending.promise });
+    f.ctx.lastResult = 'earlier';
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const answer = f.ctx.session.process(audio);
+    f.ctx.session.cancel();
+    pending.resolve(RESULT);
+    assert.deepEqual(await answer, { cancelled: true });
+    assert.deepEqual(f.inserted, []);
+    assert.deepEqual(f.history, []);
+    assert.equal(f.ctx.lastResult, 'earlier');
+  });
+
+  await t.test('each submission keeps its own job number: a retry supersedes the first upload', async () => {
+    const first = deferred<DictationResult>();
+    const second = deferred<DictationResult>();
+    const queue = [first.promise, second.promise];
+    const f = fixture({ transcribe: () => queue.shift()! });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const a = f.ctx.session.process(audio);
+    const b = f.ctx.session.process(audio);
+    first.resolve({ ...RESULT, text: 'old' });
+    second.resolve(RESULT);
+    assert.deepEqual(await a, { cancelled: true });
+    assert.deepEqual(await b, { text: '你好。', notPasted: false, sendIn: 0 });
+    assert.deepEqual(f.inserted, ['你好。']);
+  });
+
+  await t.test('empty tidied text: "没听清" and no record', async () => {
+    const f = fixture({ transcribe: async () => ({ text: '', raw: '嗯', seconds: 1, ms: 5 }) });
+    f.ctx.session.start();
+    assert.deepEqual(await f.ctx.session.process(audio), { error: '没听清' });
+    assert.deepEqual(f.history, []);
+    assert.deepEqual(f.inserted, []);
+    assert.equal(f.ctx.lastResult, '');
+  });
+
+  await t.test('voice control: the spoken sentence is recorded and handed to the agent, never typed', async () => {
+    const cases: { result: DictationResult; agent: SessionAnswer; speech: string; recorded: boolean }[] = [
+      { result: { text: '打开终端。', raw: '打开终端', seconds: 1, ms: 1 }, agent: { agentDone: '已打开终端' }, speech: '打开终端', recorded: true },
+      { result: { text: '调亮一点。', raw: '', seconds: 1, ms: 1 }, agent: { error: '操作失败' }, speech: '调亮一点。', recorded: true },
+      { result: { text: '', raw: '', seconds: 0, ms: 1 }, agent: { error: '没听清' }, speech: '', recorded: false },
+    ];
+    for (const c of cases) {
+      const f = fixture({ transcribe: async () => c.result, agent: async () => c.agent });
+      f.ctx.session.start('agent');
+      f.ctx.session.confirm();
+      assert.deepEqual(await f.ctx.session.process(audio), c.agent);
+      assert.deepEqual(f.agentRuns, [{ speech: c.speech, job: f.ctx.session.job }]);
+      assert.deepEqual(f.inserted, []);
+      assert.equal(f.ctx.lastResult, '');
+      assert.deepEqual(
+        f.history,
+        c.recorded ? [{ text: c.speech, raw: c.result.raw, mode: 'agent', app: '', seconds: 1 }] : [],
+      );
+    }
+  });
+
+  await t.test('a new session started from a card does not relabel the job still out', async () => {
+    const pending = deferred<DictationResult>();
+    const f = fixture({ transcribe: () => pending.promise });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const answer = f.ctx.session.process(audio);
+    f.ctx.session.report('notice');
+    f.ctx.session.start('agent');
+    pending.resolve(RESULT);
+    await answer;
+    assert.deepEqual(f.agentRuns, []);
+    assert.equal(f.history[0].mode, 'standard');
+  });
+});
+
+test('error mapping', async (t) => {
+  const token = 'secret-token-123';
+  const cases: { name: string; err: unknown; answer: SessionAnswer; signedOut?: boolean; lang?: 'en' }[] = [
+    { name: 'login_required', err: Object.assign(new Error('登录已过期'), { code: 'login_required', status: 401 }), answer: { error: '请先登录' }, signedOut: true },
+    { name: 'login_required in English', err: { code: 'login_required', message: 'x' }, answer: { error: 'Please sign in' }, signedOut: true, lang: 'en' },
+    { name: 'network keeps its code', err: Object.assign(new Error('网络超时'), { code: 'network' }), answer: { error: '网络问题，请重试', code: 'network' } },
+    { name: 'server error message through the text table', err: Object.assign(new Error('服务器出错（{n}）'), { code: 'server_error', status: 502 }), answer: { error: 'Server error ({n})' }, lang: 'en' },
+    { name: 'service message passes as it is', err: { code: 'quota', message: '本月额度已用完' }, answer: { error: '本月额度已用完' } },
+    { name: 'a thrown string', err: 'boom', answer: { error: 'boom' } },
+    { name: 'nothing usable', err: undefined, answer: { error: '操作失败' } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const f = fixture({ settings: { token }, transcribe: () => Promise.reject(c.err) });
+      f.ctx.session.start();
+      f.ctx.session.confirm();
+      setLang(c.lang ?? 'zh');
+      let answer: SessionAnswer;
+      try {
+        answer = await f.ctx.session.process(audio);
+      } finally {
+        setLang('zh');
+      }
+      assert.deepEqual(answer, c.answer);
+      const stored = JSON.parse(readFileSync(f.ctx.config.path, 'utf8')) as { token: string };
+      if (c.signedOut) {
+        assert.equal(stored.token, '');
+        assert.equal(f.ctx.account.account, null);
+        assert.deepEqual(f.opened, ['account']);
+      } else {
+        assert.equal(f.ctx.config.load().token, token);
+        assert.deepEqual(f.opened, []);
+      }
+      assert.ok(!f.logs.some((l) => l.includes(token)));
+    });
+  }
+
+  await t.test('an expired sign-in after Esc still signs out but answers stale', async () => {
+    const pending = deferred<DictationResult>();
+    const f = fixture({ transcribe: () => pending.promise });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const answer = f.ctx.session.process(audio);
+    f.ctx.session.cancel();
+    pending.reject({ code: 'login_required', message: '' });
+    assert.deepEqual(await answer, { cancelled: true });
+    assert.equal(f.ctx.config.load().token, '');
+    // With the token gone the next key press opens the account page instead of a capsule.
+    f.ctx.session.start();
+    assert.equal(f.ctx.session.phase, 'idle');
+    assert.deepEqual(f.opened, ['account', 'account']);
+  });
+
+  await t.test('a failure while typing ends in an answer', async () => {
+    const f = fixture({ insert: () => Promise.reject(new Error('剪贴板不可用')) });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    assert.deepEqual(await f.ctx.session.process(audio), { error: '剪贴板不可用' });
+  });
+});
