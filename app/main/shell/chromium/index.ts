@@ -1,0 +1,202 @@
+// The Chromium development shell: the program's pages run for real in Debian's Chromium
+// (one browser, one context per window) while the desktop facilities are kept in memory and
+// driven from tests. A development runtime for Linux and CI, not a product.
+//
+// Switches: KP_CHROMIUM (browser executable), KP_FAKE_AUDIO (WAV played as the microphone),
+// KP_SHOTS (folder for a screenshot of each window every time it is shown), KP_REAL_HOOK=1
+// (the real keyboard hook on the X display).
+
+import type { Browser } from 'playwright-core';
+import { OPERATIONS, type OperationName } from '../../../bridge/contract';
+import { createMemoryPorts, type ShellTesting } from '../memory/ports';
+import type { MemoryApp } from '../memory/app';
+import type { MemoryClipboard, MemoryScreen, MemorySecrets, MemorySystem, MemoryTheme } from '../memory/desktop';
+import type { MemoryDialog, MemoryTray } from '../memory/ui';
+import type { MemoryUpdater } from '../memory/updater';
+import { createUiohookPort } from '../uiohook-port';
+import type { BridgeCall, Display, KeyboardHookPort, Platform, Shell, WindowSpec, WindowsPort } from '../types';
+import { buildBridgeScript, type BridgeScript } from './bridge-script';
+import { InstanceLock } from './instance-lock';
+import { launchChromium } from './launch';
+import { ChromiumWindow, type BindingKind } from './window';
+
+export { ChromiumWindow } from './window';
+export { findChromium } from './launch';
+
+export interface ChromiumShellOptions {
+  /** The built pages folder: `<pagesDir>/<page>/index.html`. */
+  pagesDir: string;
+  headed?: boolean;
+  executablePath?: string;
+  fakeAudio?: string;
+  screenshotDir?: string;
+  /** The real keyboard hook (needs an X display). */
+  realHook?: boolean;
+  /** The platform the program believes it runs on (default: this machine's). */
+  platform?: Platform;
+  trusted?: boolean;
+  secretsAvailable?: boolean;
+  displays?: Display[];
+  isPackaged?: boolean;
+  locale?: string;
+  version?: string;
+  /** Folder for the app and user-data folders (default: a fresh temporary folder). */
+  root?: string;
+  log?: (line: string) => void;
+}
+
+export interface ChromiumTesting extends ShellTesting {
+  /** Screenshots written so far, in order. */
+  readonly screenshots: string[];
+  /** Whether the real keyboard hook runs (the scripted controls then do nothing to the program). */
+  readonly realHook: boolean;
+  /** Resolves when every window has opened and every push and screenshot so far is done. */
+  settled(): Promise<void>;
+}
+
+export interface ChromiumWindows extends WindowsPort {
+  create(spec: WindowSpec): ChromiumWindow;
+  all(): ChromiumWindow[];
+}
+
+export type ChromiumShell = Omit<Shell, 'name' | 'windows'> & {
+  readonly name: 'chromium';
+  app: MemoryApp;
+  windows: ChromiumWindows;
+  tray: MemoryTray;
+  clipboard: MemoryClipboard;
+  screen: MemoryScreen;
+  system: MemorySystem;
+  dialog: MemoryDialog;
+  theme: MemoryTheme;
+  secrets: MemorySecrets;
+  updater: MemoryUpdater;
+  testing: ChromiumTesting;
+  readonly browser: Browser;
+  close(): Promise<void>;
+};
+
+function hostPlatform(): Platform {
+  const p = process.platform;
+  return p === 'darwin' || p === 'win32' || p === 'linux' ? p : 'other';
+}
+
+async function loadRealHook(): Promise<KeyboardHookPort> {
+  const mod = await import('uiohook-napi');
+  return createUiohookPort(mod);
+}
+
+export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const [browser, bridgeScript]: [Browser, BridgeScript] = await Promise.all([
+    launchChromium({ executablePath: opts.executablePath, headed: opts.headed, fakeAudio: opts.fakeAudio }),
+    buildBridgeScript(),
+  ]);
+  const lock = new InstanceLock();
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const w of live) w.close();
+      lock.release();
+      await browser.close().catch(() => {});
+    })();
+    return closing;
+  };
+
+  const platform = opts.platform ?? hostPlatform();
+  const ports = createMemoryPorts({
+    platform,
+    strict: false,
+    trusted: opts.trusted ?? true,
+    displays: opts.displays,
+    secretsAvailable: opts.secretsAvailable ?? false,
+    isPackaged: opts.isPackaged,
+    locale: opts.locale,
+    version: opts.version,
+    root: opts.root,
+    lock: (dir) => lock.acquire(dir),
+    onQuit: () => void close(),
+  });
+  const { testing: memoryTesting, hook: scriptedHook, ...rest } = ports;
+
+  const useRealHook = (opts.realHook ?? process.env.KP_REAL_HOOK === '1') && !!process.env.DISPLAY;
+  const hook = useRealHook ? await loadRealHook() : scriptedHook;
+
+  let handler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  const onCall = async (kind: BindingKind, win: ChromiumWindow, trusted: boolean, name: unknown, args: unknown): Promise<unknown> => {
+    // The page side only ever sends contract names with an argument list; anything else is refused here.
+    if (typeof name !== 'string' || !Object.hasOwn(OPERATIONS, name) || !Array.isArray(args)) {
+      throw new Error(`unknown bridge operation ${String(name)}`);
+    }
+    if (!handler) throw new Error('the bridge is not served yet');
+    const call: BridgeCall = { window: trusted && !win.isDestroyed() ? win : null, name: name as OperationName, args };
+    if (kind === 'invoke') return handler(call);
+    handler(call).catch((err: unknown) => log(`[shell] message ${name} failed: ${String(err)}`));
+    return undefined;
+  };
+
+  let live: ChromiumWindow[] = [];
+  let nextId = 1;
+  let mediaOnly = false;
+  const shotNumbers = new Map<string, number>();
+  const screenshots: string[] = [];
+  const screenshotDir = opts.screenshotDir ?? (process.env.KP_SHOTS || null);
+
+  const windows: ChromiumWindows = {
+    create(spec: WindowSpec): ChromiumWindow {
+      if (closing) throw new Error('the shell is closing');
+      const win = new ChromiumWindow(nextId++, { ...spec }, {
+        browser,
+        pagesDir: opts.pagesDir,
+        bridge: bridgeScript,
+        onCall,
+        onFocus: (focused) => {
+          for (const other of live) if (other !== focused) other.blur();
+        },
+        grantMedia: () => mediaOnly,
+        screenshotDir,
+        nextShotNumber: (page) => {
+          const n = (shotNumbers.get(page) ?? 0) + 1;
+          shotNumbers.set(page, n);
+          return n;
+        },
+        onShot: (path) => screenshots.push(path),
+        log,
+      });
+      live.push(win);
+      win.on('closed', () => {
+        live = live.filter((w) => w !== win);
+      });
+      return win;
+    },
+    all: () => [...live],
+  };
+
+  const testing: ChromiumTesting = Object.assign(memoryTesting, {
+    screenshots,
+    realHook: useRealHook,
+    settled: async () => {
+      await Promise.all(live.map((w) => w.settled()));
+    },
+  });
+
+  return {
+    name: 'chromium',
+    ...rest,
+    hook,
+    windows,
+    bridge: {
+      serve(h) {
+        handler = h;
+      },
+    },
+    restrictPermissionsToMedia() {
+      mediaOnly = true;
+      testing.mediaOnly = true;
+      for (const w of live) void w.ready.then(() => w.grantMedia());
+    },
+    testing,
+    browser,
+    close,
+  };
+}

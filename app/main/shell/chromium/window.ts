@@ -1,0 +1,253 @@
+// One program window in the Chromium shell: its own browser context and page, sized to the
+// window. Visibility, focus and position are kept here (a hidden window is still a live page).
+// Notifications go through a CDP session, not page.evaluate, because evaluate hands the
+// listener a user activation that a real IPC message never has; pushes made before the page
+// has loaded wait for its load event.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { EventListeners } from '../listeners';
+import type { Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec } from '../types';
+import type { NotificationName, NotificationPayload } from '../../../bridge/contract';
+import type { BridgeScript } from './bridge-script';
+import { PAGES_ORIGIN, pagesRoute } from './serve-pages';
+
+export type BindingKind = 'invoke' | 'send';
+
+export interface WindowDeps {
+  browser: Browser;
+  pagesDir: string;
+  bridge: BridgeScript;
+  /** A call from this window's page; `trusted` is false when the caller is not the window's own page. */
+  onCall(kind: BindingKind, win: ChromiumWindow, trusted: boolean, name: unknown, args: unknown): Promise<unknown>;
+  onFocus(win: ChromiumWindow): void;
+  grantMedia(): boolean;
+  /** Where shown windows are photographed, if anywhere. */
+  screenshotDir: string | null;
+  nextShotNumber(page: string): number;
+  onShot(path: string): void;
+  log(line: string): void;
+}
+
+const SETTLE_MS = 150;
+
+async function waitAtMost(p: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([p, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
+
+export class ChromiumWindow implements WindowHandle {
+  /** Resolves once the context and page exist and the first load was started. */
+  readonly ready: Promise<void>;
+  context: BrowserContext | null = null;
+  page: Page | null = null;
+  backgroundColor = '';
+  material: boolean;
+  private cdp: CDPSession | null = null;
+  private loaded = false;
+  private readyShown = false;
+  private queued: { name: NotificationName; payload: unknown }[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private shots: Promise<void> = Promise.resolve();
+  private firstLoad!: () => void;
+  /** Resolves at the page's first load event. */
+  readonly loadedOnce = new Promise<void>((r) => (this.firstLoad = r));
+  private visible = false;
+  private focused = false;
+  private destroyed = false;
+  private bounds: Rect;
+  private readonly events = new EventListeners<WindowEvent>();
+
+  constructor(
+    readonly id: number,
+    readonly spec: WindowSpec,
+    private readonly deps: WindowDeps,
+  ) {
+    this.bounds = { x: 0, y: 0, width: spec.width, height: spec.height };
+    this.material = spec.material ?? false;
+    this.ready = this.open().catch((err: unknown) => {
+      if (!this.destroyed) deps.log(`[shell] window ${spec.page} failed to open: ${String(err)}`);
+    });
+  }
+
+  get url(): string {
+    return `${PAGES_ORIGIN}/${this.spec.page}/index.html${this.spec.hash ? '#' + this.spec.hash : ''}`;
+  }
+
+  private async open(): Promise<void> {
+    const { browser, pagesDir, bridge } = this.deps;
+    const context = await browser.newContext({ viewport: { width: this.spec.width, height: this.spec.height } });
+    this.context = context;
+    if (this.deps.grantMedia()) await this.grantMedia();
+    const samePage = (url: string) => url.startsWith(`${PAGES_ORIGIN}/${this.spec.page}/`);
+    await context.route('**/*', pagesRoute(pagesDir, samePage));
+    for (const kind of ['invoke', 'send'] as const) {
+      await context.exposeBinding(kind === 'invoke' ? '__kpInvoke' : '__kpSend', (source, name: unknown, args: unknown) => {
+        const trusted = source.page === this.page && source.frame === this.page?.mainFrame() && samePage(source.frame.url());
+        return this.deps.onCall(kind, this, trusted, name, args);
+      });
+    }
+    await context.addInitScript({ content: bridge.source });
+    // The program's pages never open windows of their own.
+    const page = await context.newPage();
+    this.page = page;
+    context.on('page', (p) => {
+      if (p !== page) void p.close();
+    });
+    if (this.destroyed) return;
+    this.cdp = await context.newCDPSession(page);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.loaded = false;
+    });
+    page.on('load', () => this.onLoad());
+    page.on('pageerror', (err) => this.deps.log(`[shell] ${this.spec.page} page error: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') this.deps.log(`[shell] ${this.spec.page} console: ${msg.text()}`);
+    });
+    await page.goto(this.url, { waitUntil: 'commit' });
+  }
+
+  async grantMedia(): Promise<void> {
+    await this.context?.grantPermissions(['microphone'], { origin: PAGES_ORIGIN });
+  }
+
+  private onLoad(): void {
+    if (this.destroyed) return;
+    this.loaded = true;
+    this.firstLoad();
+    const pending = this.queued;
+    this.queued = [];
+    for (const p of pending) this.push(p.name, p.payload);
+    this.events.emit('did-finish-load');
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  private push(name: NotificationName, payload: unknown): void {
+    const expression = `globalThis[${JSON.stringify(this.deps.bridge.pushName)}]?.(${JSON.stringify(name)}, ${JSON.stringify(payload)})`;
+    this.chain = this.chain.then(async () => {
+      if (this.destroyed || !this.cdp) return;
+      try {
+        const r = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+        if (r.exceptionDetails) this.deps.log(`[shell] push ${name} to ${this.spec.page} failed: ${r.exceptionDetails.text}`);
+      } catch (err) {
+        // A push that meets a navigation or a closing window is dropped, as it would be in Electron.
+        if (!this.destroyed) this.deps.log(`[shell] push ${name} to ${this.spec.page} dropped: ${String(err).split('\n')[0]}`);
+      }
+    });
+  }
+
+  /** Resolves when every push made so far has been delivered (or dropped). */
+  async settled(): Promise<void> {
+    await this.ready;
+    await this.chain;
+    await this.shots;
+  }
+
+  // ------------------------------------------------------------ the port
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    if (this.visible) return;
+    this.visible = true;
+    this.events.emit('show');
+    this.photograph();
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.blur();
+    if (!this.visible) return;
+    this.visible = false;
+    this.events.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed || this.focused) return;
+    this.focused = true;
+    this.deps.onFocus(this);
+    this.events.emit('focus');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.queued = [];
+    const context = this.context;
+    void this.ready.then(() => (this.context ?? context)?.close()).catch(() => {});
+    this.events.emit('closed');
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(r: Rect): void {
+    if (this.destroyed) return;
+    const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
+    this.bounds = { ...r };
+    if (resized) {
+      const size = { width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) };
+      this.chain = this.chain.then(async () => {
+        await this.ready;
+        await this.page?.setViewportSize(size).catch(() => {});
+      });
+    }
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setMaterial(on: boolean): void {
+    this.material = on;
+  }
+  send<N extends NotificationName>(name: N, payload: NotificationPayload<N>): void {
+    if (this.destroyed) return;
+    if (this.loaded) this.push(name, payload);
+    else this.queued.push({ name, payload });
+  }
+  on(event: WindowEvent, fn: () => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+
+  // ------------------------------------------------------------ test controls
+
+  /** The window loses the focus (another application was clicked). */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit('blur');
+  }
+
+  private photograph(): void {
+    const dir = this.deps.screenshotDir;
+    if (!dir) return;
+    const path = join(dir, `${this.spec.page}-${this.deps.nextShotNumber(this.spec.page)}.png`);
+    this.shots = this.shots.then(async () => {
+      await this.ready;
+      await waitAtMost(this.loadedOnce, 5000);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      if (this.destroyed || !this.page) return;
+      try {
+        mkdirSync(dir, { recursive: true });
+        await this.page.screenshot({ path, omitBackground: true });
+        this.deps.onShot(path);
+      } catch (err) {
+        this.deps.log(`[shell] screenshot of ${this.spec.page} failed: ${String(err).split('\n')[0]}`);
+      }
+    });
+  }
+}

@@ -1,0 +1,55 @@
+// The keyboard hook port over uiohook-napi. The module is passed in (loaded by the caller),
+// so nothing here loads the native addon and tests can hand in a stand-in.
+
+import type { UiohookKeyboardEvent, UiohookMouseEvent } from 'uiohook-napi';
+import { Listeners } from './listeners';
+import type { KeyboardHookPort, KeyEvent, Modifier, MouseEvent, SyntheticKey } from './types';
+
+export type UiohookModule = Pick<typeof import('uiohook-napi'), 'uIOhook' | 'UiohookKey'>;
+
+/** Code → the hook's key name; the first name listed wins where two share a code. */
+export function keyNames(keys: UiohookModule['UiohookKey']): Map<number, string> {
+  const names = new Map<number, string>();
+  for (const [name, code] of Object.entries(keys)) {
+    if (typeof code === 'number' && !names.has(code)) names.set(code, name);
+  }
+  return names;
+}
+
+export function createUiohookPort(mod: UiohookModule): KeyboardHookPort {
+  const { uIOhook, UiohookKey } = mod;
+  const names = keyNames(UiohookKey);
+  const down = new Listeners<[KeyEvent]>();
+  const up = new Listeners<[KeyEvent]>();
+  const mouse = new Listeners<[MouseEvent]>();
+  const toKey = (e: UiohookKeyboardEvent): KeyEvent => ({ code: e.keycode, name: names.get(e.keycode) ?? '' });
+  uIOhook.on('keydown', (e) => down.emit(toKey(e)));
+  uIOhook.on('keyup', (e) => up.emit(toKey(e)));
+  uIOhook.on('mousedown', (e: UiohookMouseEvent) => mouse.emit({ button: Number(e.button) || 0, x: e.x, y: e.y }));
+  const modifierCodes: Record<Modifier, number> = {
+    Ctrl: UiohookKey.Ctrl,
+    Meta: UiohookKey.Meta,
+    Alt: UiohookKey.Alt,
+    Shift: UiohookKey.Shift,
+  };
+  const keyCodes: Record<SyntheticKey, number> = { V: UiohookKey.V, Enter: UiohookKey.Enter };
+  let running = false;
+  return {
+    onKeyDown: (fn) => down.add(fn),
+    onKeyUp: (fn) => up.add(fn),
+    onMouseDown: (fn) => mouse.add(fn),
+    start() {
+      if (running) return;
+      uIOhook.start();
+      running = true;
+    },
+    stop() {
+      if (!running) return;
+      uIOhook.stop();
+      running = false;
+    },
+    keyTap(key, modifiers = []) {
+      uIOhook.keyTap(keyCodes[key], modifiers.map((m) => modifierCodes[m]));
+    },
+  };
+}

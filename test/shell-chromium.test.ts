@@ -1,0 +1,191 @@
+// The Chromium development shell with real pages: the injected bridge, pushes, sender
+// identity, navigation and screenshots. Needs Debian's chromium on PATH.
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
+import { fileFor } from '../app/main/shell/chromium/serve-pages';
+import type { BridgeCall } from '../app/main/shell/types';
+import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
+
+// The page records what it saw so the test can read it afterwards.
+const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
+<script>
+  window.seen = { kpAtStart: typeof kp, bindingsLeft: ['__kpInvoke', '__kpSend'].filter((n) => n in window), states: [] };
+  kp.onState((s) => window.seen.states.push(s));
+</script>
+<script type="module" src="./app.js"></script>
+</head><body>page</body></html>`;
+
+const PAGE_JS = `
+const seen = window.seen;
+seen.keys = Object.keys(kp).sort();
+seen.frozen = Object.isFrozen(kp);
+try { window.kp = null; } catch {}
+seen.replaced = window.kp === null;
+seen.state = await kp.getState();
+seen.refresh = await kp.refresh();
+seen.logout = await kp.logout().then(() => 'resolved', (e) => 'rejected: ' + e.message);
+kp.reportState('recording');
+seen.done = true;
+`;
+
+test('page addresses never resolve outside the pages folder', () => {
+  const root = join(tmpdir(), 'pages');
+  for (const [url, file] of [
+    ['http://parlova.localhost/overlay/index.html', join(root, 'overlay', 'index.html')],
+    ['http://parlova.localhost/overlay/a%20b.js', join(root, 'overlay', 'a b.js')],
+    ['http://parlova.localhost/%2F..%2F..%2Fetc/passwd', null],
+    ['http://parlova.localhost/..%2fsecret', null],
+    ['http://parlova.localhost/%E0%A4%A', null],
+    ['http://other.localhost/overlay/index.html', null],
+  ] as const) {
+    assert.equal(fileFor(root, url), file, url);
+  }
+});
+
+function pngSize(file: string): { width: number; height: number } {
+  const b = readFileSync(file);
+  assert.equal(b.toString('latin1', 1, 4), 'PNG');
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await read();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const chromium = findChromium();
+
+describe('chromium shell', { skip: chromium ? false : 'chromium is not on PATH' }, () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  const calls: BridgeCall[] = [];
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-chromium-test-'));
+    for (const page of ['overlay', 'settings']) {
+      mkdirSync(join(dir, 'pages', page), { recursive: true });
+      writeFileSync(join(dir, 'pages', page, 'index.html'), PAGE_HTML);
+      writeFileSync(join(dir, 'pages', page, 'app.js'), PAGE_JS);
+    }
+    shell = await createChromiumShell({
+      pagesDir: join(dir, 'pages'),
+      screenshotDir: join(dir, 'shots'),
+      root: join(dir, 'root'),
+      log: () => {},
+    });
+    shell.bridge.serve(async (call) => {
+      calls.push(call);
+      if (call.name === 'refresh') return { error: 'offline', code: 'network' };
+      if (call.name === 'logout') throw new Error('no account');
+      return { window: call.window?.id ?? null, page: call.window?.spec.page ?? null };
+    });
+  });
+
+  after(async () => {
+    await shell?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const seen = (w: ChromiumWindow) => w.page!.evaluate('window.seen') as Promise<Record<string, unknown>>;
+
+  test('kp before page scripts, contract names only, requests, wrapped errors, queued pushes', async () => {
+    const win = shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 });
+    // Sent before the page exists: must wait for its load and reach the listener the page registers.
+    win.send('state', { paused: true } as never);
+    let loads = 0;
+    win.on('did-finish-load', () => loads++);
+    await win.ready;
+    const s = await until(() => seen(win), (v) => v.done === true, 'the page script');
+    assert.equal(s.kpAtStart, 'object');
+    assert.deepEqual(s.bindingsLeft, []);
+    assert.deepEqual(s.keys, [...Object.keys(OPERATIONS), ...Object.keys(LISTENERS)].sort());
+    assert.equal(s.frozen, true);
+    assert.equal(s.replaced, false);
+    assert.deepEqual(s.state, { window: win.id, page: 'overlay' });
+    assert.deepEqual(s.refresh, { error: 'offline', code: 'network' });
+    assert.match(String(s.logout), /^rejected: .*no account/);
+    await until(async () => calls.some((c) => c.name === 'reportState'), Boolean, 'the message');
+    const message = calls.find((c) => c.name === 'reportState')!;
+    assert.deepEqual(message.args, ['recording']);
+    assert.equal(message.window, win);
+    assert.equal(loads, 1);
+    assert.deepEqual(s.states, [{ paused: true }]);
+
+    win.send('state', { paused: false } as never);
+    await win.settled();
+    assert.deepEqual((await seen(win)).states, [{ paused: true }, { paused: false }]);
+    win.close();
+    win.send('state', { paused: true } as never);
+  });
+
+  test('each call names its own window; navigation and new windows are refused', async () => {
+    const a = shell.windows.create({ kind: 'framed', page: 'settings', width: 400, height: 300 });
+    const b = shell.windows.create({ kind: 'panel', page: 'overlay', width: 300, height: 300 });
+    await Promise.all([a.ready, b.ready]);
+    const [sa, sb] = await Promise.all([a, b].map((w) => until(() => seen(w), (v) => v.done === true, 'page script')));
+    assert.deepEqual(sa.state, { window: a.id, page: 'settings' });
+    assert.deepEqual(sb.state, { window: b.id, page: 'overlay' });
+
+    await a.page!.evaluate(`location.href = '/overlay/index.html'`);
+    await a.page!.evaluate(`void window.open('/settings/index.html')`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.match(a.page!.url(), /\/settings\/index\.html$/);
+    assert.equal(a.context!.pages().length, 1);
+    assert.equal((await seen(a)).done, true, 'the page was not replaced');
+
+    // A frame inside the page is not the window's page: its calls carry no window.
+    calls.length = 0;
+    await a.page!.evaluate(`new Promise((ok) => {
+      const f = document.createElement('iframe');
+      f.src = '/overlay/index.html';
+      f.onload = ok;
+      document.body.append(f);
+    })`);
+    const framed = await until(async () => calls.filter((c) => c.name === 'getState'), (l) => l.length > 0, 'the frame call');
+    assert.deepEqual(framed.map((c) => c.window), [null]);
+
+    // A file outside the pages folder is not served.
+    const status = await a.page!.evaluate(`fetch('/%2e%2e/%2e%2e/etc/passwd').then((r) => r.status)`);
+    assert.equal(status, 404);
+    a.close();
+    b.close();
+  });
+
+  test('a shown window is photographed at its size; hidden windows keep running', async () => {
+    const win = shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 });
+    assert.equal(win.isVisible(), false);
+    win.showInactive();
+    assert.equal(win.isVisible(), true);
+    assert.equal(win.isFocused(), false);
+    win.setBounds({ x: 10, y: 20, width: 340, height: 176 });
+    win.hide();
+    win.show();
+    assert.equal(win.isFocused(), true);
+    await shell.testing.settled();
+    const shots = shell.testing.screenshots.filter((p) => p.includes('overlay-'));
+    assert.equal(shots.length, 2);
+    assert.deepEqual(pngSize(shots[1]), { width: 340, height: 176 });
+    assert.deepEqual(win.getBounds(), { x: 10, y: 20, width: 340, height: 176 });
+    win.close();
+  });
+
+  test('single-instance lock is held per user-data folder', async () => {
+    assert.equal(shell.app.requestSingleInstanceLock(), true);
+    assert.equal(shell.app.requestSingleInstanceLock(), true, 'asking again keeps it');
+    const second = await createChromiumShell({ pagesDir: join(dir, 'pages'), root: join(dir, 'root'), log: () => {} });
+    try {
+      assert.equal(second.app.requestSingleInstanceLock(), false);
+    } finally {
+      await second.close();
+    }
+  });
+});
