@@ -121,6 +121,14 @@ import { createCapture } from './capture.js';
 const b64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000)); return btoa(s); };
 const events = [];
 const logs = [];
+// Every getUserMedia request, and a switch that refuses them like a denied permission.
+const asked = [];
+let refuse = false;
+const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = (c) => {
+  asked.push(JSON.parse(JSON.stringify(c)));
+  return refuse ? Promise.reject(new DOMException('refused', 'NotAllowedError')) : gum(c);
+};
 let state = 'hidden';
 // Warm timers recorded, fired by the test.
 const timers = [];
@@ -139,7 +147,9 @@ const cap = createCapture({
 });
 let streaming = false;
 window.H = {
-  cap, logs,
+  cap, logs, asked,
+  refuse(on) { refuse = on; },
+  state(s) { state = s; },
   async start(stream) {
     cap.clearRecording();
     state = 'recording';
