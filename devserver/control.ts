@@ -1,0 +1,99 @@
+// Development-only control commands: script the recogniser, sign a user in, inject faults and
+// read back what the service received. Reached by POST /__dev/control from this machine only,
+// or in-process through `control` of the started server.
+
+import type { Dev } from './dev';
+import { FAULT_KINDS } from './faults';
+
+export type ControlReply = Record<string, unknown>;
+
+export class ControlError extends Error {}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+
+export const COMMANDS = {
+  reset: 'forget users, tokens, vocabularies, usage, faults, scripted texts and the received log',
+  texts: '{ texts: string[] } — the next recognised texts, one per sentence (segment or tail) or upload',
+  signIn: '{ phone? | email?, name? } — sign a user in directly; answers { token, user }',
+  signOut: '{} — revoke every token, so the next signed request answers login_required',
+  fault: `{ path, kind, times?, status?, code?, error?, ms?, body?, at?, frames?, final? } — kinds: ${FAULT_KINDS.join(', ')}`,
+  clearFaults: 'disarm every fault',
+  received: 'what the service received: requests, uploads (bytes, type, seconds), stream message logs',
+  state: 'counts of users, tokens and usage records, armed faults, pending texts, recogniser',
+  addUsage: '{ token, seconds, at? } — record usage for the token’s user at a time (ms)',
+  googleComplete: '{ state, email?, name? } — finish the browser sign-in of a state, as its button does',
+  googleExpire: '{ state } — make the sign-in of a state expired',
+} as const;
+
+export type CommandName = keyof typeof COMMANDS;
+
+export function runControl(dev: Dev, cmd: unknown): ControlReply {
+  if (typeof cmd !== 'object' || cmd === null) throw new ControlError('command must be a JSON object');
+  const c = cmd as Record<string, unknown>;
+  switch (c.cmd as CommandName) {
+    case 'reset':
+      dev.store.reset();
+      dev.faults.clear();
+      dev.scripted.script([]);
+      dev.received.reset();
+      return { ok: true };
+    case 'texts': {
+      if (!Array.isArray(c.texts) || !c.texts.every((x) => typeof x === 'string')) throw new ControlError('texts must be strings');
+      dev.scripted.script(c.texts as string[]);
+      return { ok: true, pending: dev.scripted.pending };
+    }
+    case 'signIn': {
+      const phone = str(c.phone);
+      const email = str(c.email);
+      const name = str(c.name);
+      const { token, user } = dev.store.signIn(phone || email ? { phone, email, name } : { phone: '13800138000', name });
+      return { ok: true, token, user: { phone: user.phone, email: user.email, name: user.name } };
+    }
+    case 'signOut':
+      dev.store.signOutAll();
+      return { ok: true };
+    case 'fault': {
+      const err = dev.faults.add(c);
+      if (err) throw new ControlError(err);
+      return { ok: true, armed: dev.faults.armed() };
+    }
+    case 'clearFaults':
+      dev.faults.clear();
+      return { ok: true };
+    case 'received':
+      return { ok: true, ...dev.received.snapshot() };
+    case 'state':
+      return {
+        ok: true,
+        ...dev.store.counts(),
+        faults: dev.faults.armed(),
+        pendingTexts: dev.scripted.pending,
+        recognizer: dev.upstream ? `scripted, then ${dev.upstream.name}` : 'scripted',
+      };
+    case 'addUsage': {
+      const user = typeof c.token === 'string' ? dev.store.userByToken(c.token) : null;
+      const seconds = Number(c.seconds);
+      if (!user) throw new ControlError('unknown token');
+      if (!(seconds > 0)) throw new ControlError('seconds must be positive');
+      const at = c.at === undefined ? dev.now() : Number(c.at);
+      if (!Number.isFinite(at)) throw new ControlError('at must be a time in ms');
+      dev.store.addUsage(user, seconds, at);
+      return { ok: true };
+    }
+    case 'googleComplete': {
+      const state = str(c.state);
+      if (!state) throw new ControlError('state required');
+      const token = dev.store.googleComplete(state, { email: str(c.email) ?? 'dev.google@example.com', name: str(c.name) });
+      if (!token) throw new ControlError('state expired');
+      return { ok: true, token };
+    }
+    case 'googleExpire': {
+      const state = str(c.state);
+      if (!state) throw new ControlError('state required');
+      dev.store.googleExpire(state);
+      return { ok: true };
+    }
+    default:
+      throw new ControlError(`unknown cmd; one of: ${Object.keys(COMMANDS).join(', ')}`);
+  }
+}
