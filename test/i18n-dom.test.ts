@@ -19,7 +19,9 @@ const PAGE = `<!doctype html>
   <input id="field" placeholder="手机号" title="Phone number" aria-label="搜索" data-tip="试听">
   <button id="plain" title="Close" aria-label="x">x</button>
   <select id="language" data-no-i18n><option>跟随系统</option><option>简体中文</option><option>English</option></select>
-  <div data-no-i18n><span id="kept" title="关闭">关闭</span></div>
+  <div data-no-i18n><p data-no-i18n id="nested">设置</p><span id="kept" title="关闭">关闭</span></div>
+  <select title="语言" data-no-i18n><option>简体中文</option></select>
+  <p id="after">设置</p>
   <script id="inline">var label = "设置";</script>
 </body></html>`;
 
@@ -115,6 +117,9 @@ describe('translateDom in Chromium', { skip: exe ? false : 'chromium is not inst
       'English',
     ]);
     assert.equal(await text('kept'), '关闭');
+    assert.equal(await text('nested'), '设置');
+    assert.equal(await page.evaluate(`document.querySelector('select[title]').title`), '语言');
+    assert.equal(await text('after'), 'Settings');
     assert.equal(await attr('kept', 'title'), '关闭');
     assert.equal(await page.evaluate(`document.getElementById('inline').textContent`), 'var label = "设置";');
     assert.match(await page.evaluate<string>(`document.querySelector('style').textContent`), /"设置"/);

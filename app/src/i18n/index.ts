@@ -70,8 +70,7 @@ export interface I18nElement {
 }
 
 export interface I18nTextNode {
-  nodeValue: string | null;
-  readonly parentElement: I18nElement | null;
+  data: string;
 }
 
 export interface I18nDocument {
@@ -83,6 +82,7 @@ const SHOW_TEXT = 4; // NodeFilter.SHOW_TEXT
 const SKIP = 'script, style, [data-no-i18n]';
 const ATTRS = ['placeholder', 'title', 'aria-label', 'data-tip'] as const;
 const ATTR_QUERY = ATTRS.map((a) => `[${a}]`).join(', ');
+const MARKED = `${SKIP}, ${ATTR_QUERY}`;
 // An attribute's Chinese source lives on its element, e.g. title → data-i18n-title.
 const SOURCE_ATTR: Record<(typeof ATTRS)[number], string> = {
   placeholder: 'data-i18n-placeholder',
@@ -91,32 +91,39 @@ const SOURCE_ATTR: Record<(typeof ATTRS)[number], string> = {
   'data-tip': 'data-i18n-data-tip',
 };
 
-// Chinese source of every text node translated so far; forgotten with the node.
-const sources = new WeakMap<object, string>();
-
-function translateText(node: I18nTextNode): void {
-  let src = sources.get(node);
-  if (src === undefined) {
-    const now = node.nodeValue;
-    if (now === null || !HAS_HAN.test(now)) return;
-    if (node.parentElement?.closest(SKIP)) return;
-    src = now;
-    sources.set(node, src);
-  } else if (node.parentElement?.closest(SKIP)) {
-    return; // moved under an opt-out since it was last translated
-  }
-  // The key is the trimmed text; the white space around it stays as it was.
-  const key = src.trim();
-  const shown = current === 'en' ? (EN.get(key) ?? key) : key;
-  let next = src;
-  if (shown !== key) {
-    const lead = src.length - src.trimStart().length;
-    next = src.slice(0, lead) + shown + src.slice(lead + key.length);
-  }
-  if (node.nodeValue !== next) node.nodeValue = next;
+// A text node's Chinese source and, once needed, its English form. Keeping the English string
+// means every later switch writes the very same strings, which the browser takes over cheaply.
+interface Source {
+  readonly zh: string;
+  en: string | undefined;
 }
 
-function translateAttrs(el: I18nElement): void {
+// Sources of the text nodes translated so far; forgotten with their nodes.
+const sources = new WeakMap<object, Source>();
+
+// The key is the trimmed text; the white space around it stays.
+function english(src: string): string {
+  const key = src.trim();
+  const shown = EN.get(key);
+  if (shown === undefined) return src;
+  if (key.length === src.length) return shown;
+  const head = src.length - src.trimStart().length;
+  return src.slice(0, head) + shown + src.slice(head + key.length);
+}
+
+function translateText(node: I18nTextNode, en: boolean): void {
+  let s = sources.get(node);
+  if (s === undefined) {
+    const zh = node.data;
+    if (!HAS_HAN.test(zh)) return;
+    s = { zh, en: undefined };
+    sources.set(node, s);
+  }
+  const next = en ? (s.en ??= english(s.zh)) : s.zh;
+  if (node.data !== next) node.data = next;
+}
+
+function translateAttrs(el: I18nElement, en: boolean): void {
   if (el.closest('[data-no-i18n]')) return;
   for (const attr of ATTRS) {
     const value = el.getAttribute(attr);
@@ -128,7 +135,7 @@ function translateAttrs(el: I18nElement): void {
       src = value;
       el.setAttribute(store, src);
     }
-    const next = current === 'en' ? (EN.get(src) ?? src) : src;
+    const next = en ? (EN.get(src) ?? src) : src;
     if (value !== next) el.setAttribute(attr, next);
   }
 }
@@ -140,17 +147,32 @@ function translateAttrs(el: I18nElement): void {
 export function translateDom(root: I18nElement): void {
   const doc = root.ownerDocument;
   if (!doc) return;
-  // Collect first: replacing node values while walking must not disturb the walk.
-  const nodes: I18nTextNode[] = [];
-  const walker = doc.createTreeWalker(root, SHOW_TEXT);
-  for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) nodes.push(n as I18nTextNode);
-  for (const node of nodes) translateText(node);
-
-  if (root.matches(ATTR_QUERY)) translateAttrs(root);
-  const els = root.querySelectorAll(ATTR_QUERY);
-  for (let i = 0; i < els.length; i++) translateAttrs(els[i]);
-
-  doc.documentElement?.setAttribute('lang', current === 'en' ? 'en' : 'zh-CN');
+  const en = current === 'en';
+  if (!root.closest(SKIP)) {
+    // One selector scan finds both the opt-out subtrees and the elements with attributes. The
+    // text nodes of the (few) opt-out subtrees are set aside, so the main pass needs no ancestor
+    // test per node.
+    const marked = root.querySelectorAll(MARKED);
+    const attributed: I18nElement[] = root.matches(ATTR_QUERY) ? [root] : [];
+    let skipped: Set<object> | null = null;
+    for (let i = 0; i < marked.length; i++) {
+      const el = marked[i];
+      if (!el.matches(SKIP)) {
+        attributed.push(el);
+        continue;
+      }
+      skipped ??= new Set();
+      const w = doc.createTreeWalker(el, SHOW_TEXT);
+      for (let n = w.nextNode(); n !== null && !skipped.has(n); n = w.nextNode()) skipped.add(n);
+    }
+    // Collect first: changing texts while walking must not disturb the walk.
+    const nodes: object[] = [];
+    const walker = doc.createTreeWalker(root, SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) nodes.push(n);
+    for (const node of nodes) if (skipped === null || !skipped.has(node)) translateText(node as I18nTextNode, en);
+    for (const el of attributed) translateAttrs(el, en);
+  }
+  doc.documentElement?.setAttribute('lang', en ? 'en' : 'zh-CN');
 }
 
 /** The module as one object, for pages that reach it through a global. */
