@@ -311,6 +311,8 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['退出', 'Quit'],
   ['（已暂停）', ' (paused)'],
   ['需要「辅助功能」权限', 'Accessibility access needed'],
+  ['请在「系统设置 → 隐私与安全性 → 辅助功能」里打开 Parlova（开发时这一项显示为开发工具或终端的名字）。', 'Turn on Parlova in System Settings → Privacy & Security → Accessibility (during development the entry carries the name of your development tool or terminal).'],
+  ['授权后立即生效，不需要重启。', 'It takes effect right away, without a restart.'],
   ['请先在系统设置里打开「辅助功能」权限', 'Turn on Accessibility access in System Settings first'],
   ['请按 Option / Ctrl / Command / Shift 或 F1–F24 这类不用来打字的键', "Use a key you don't type with: Option / Ctrl / Command / Shift or F1–F24"],
   ['登录已过期，请重新点击', 'Sign-in expired. Please try again.'],
