@@ -1,0 +1,575 @@
+// The capsule's dictation state machine: one dictation at a time, from the start command to
+// hiding. Records, streams or uploads, shows what became of the result, plays the cues and
+// reports every state. The hooks are what the bridge adapter (or the preview) replaces.
+
+import type { CapsuleState, HitRects, Lang, Recording, SessionMode, Skin } from '../../bridge/contract';
+import { lang, setLang, t } from '../i18n/index';
+import type { Capture } from './audio/capture';
+import {
+  confirmCard,
+  copyCard,
+  countdownCard,
+  doneCard,
+  networkCard,
+  sendCancelledCard,
+  sentCard,
+  tickCountdown,
+  type Card,
+} from './cards';
+import { expectFor, type Ring } from './ring';
+import type { View } from './view';
+import { simulatedLevel, type Waveform } from './waveform';
+
+export const MIN_DURATION_MS = 500;
+export const MAX_DURATION_MS = 1_200_000;
+export const ERROR_MS = 2000;
+export const SUCCESS_HOLD_MS = 320;
+export const HIT_SETTLE_MS = 350;
+export const COPIED_MS = 900;
+
+export type CueEvent = 'start' | 'stop' | 'cancel';
+
+/** What a submission can answer once the bridge adapter has read it (no `fallback`). */
+export type PageAnswer =
+  | { text: string; notPasted: boolean; sendIn: number }
+  | { agentDone: string; cancelled?: boolean }
+  | { error: string; code?: string }
+  | { cancelled: true };
+
+export interface Hooks {
+  /** The whole recording (null in the preview's simulate mode); the duration only on first send. */
+  onAudio(audio: Recording | null, durationMs?: number): Promise<PageAnswer | undefined>;
+  onStreamStart(mode?: SessionMode): Promise<boolean>;
+  onAudioChunk(block: Int16Array): void;
+  onSegment(): void;
+  /** No answer (undefined) when the stream fell back. */
+  onStreamEnd(): Promise<PageAnswer | undefined>;
+  onStreamCancel(): void;
+  onState(state: CapsuleState): void;
+  onUserAction(action: 'confirm' | 'cancel'): void;
+  onBubble(on: boolean): void;
+  onHit(rects: HitRects | null): void;
+  copy(text: string): unknown;
+  agentAnswer(yes: boolean): void;
+  sendNow(): void;
+  cancelSend(): void;
+  onResult(text: string): void;
+}
+
+export interface Sounds {
+  play(style: string, event: CueEvent, volume: number): void;
+}
+
+export interface CapsuleDeps {
+  view: View;
+  ring: Ring;
+  waveform: Waveform;
+  capture: Capture;
+  sounds: Sounds;
+  log?(line: string): void;
+}
+
+export interface Overlay {
+  readonly hooks: Hooks;
+  start(mode?: SessionMode, simulate?: boolean): Promise<void>;
+  confirm(): Promise<void>;
+  cancel(silent?: boolean): void;
+  error(text: string): void;
+  hide(): void;
+  state(): CapsuleState;
+  setSound(style?: unknown, volume?: unknown): void;
+  setSkin(skin: Skin): void;
+  setLang(l: Lang): void;
+  setMicAlwaysOn(on: boolean): void;
+  setMicDevice(id: string, reset: boolean): void;
+  agentStep(text: string): void;
+  agentConfirm(title: string, text: string, btn: string): void;
+  sendTick(left: number): void;
+  sendEnd(sent: boolean, quiet: boolean): void;
+  /** Preview: closes any card, expects `expectMs`, answers a demo text after `afterMs`. */
+  demoProgress(expectMs: number, afterMs: number, text?: string): void;
+  /** Preview: shows a card of `kind` directly; the network card resends `arg`. */
+  showNotice(kind: NoticeKind, arg?: unknown): void;
+  /** The current card's kind (tests and the preview). */
+  cardKind(): Card['kind'] | null;
+  /** The button of the current card, as a click would. */
+  pressCardButton(): void;
+  /** ✕ and ✓ as the user clicks them. */
+  clickCancel(): void;
+  clickOk(): void;
+  clickOrb(): void;
+}
+
+export type NoticeKind = 'network' | 'copy' | 'sending' | 'done' | 'sent' | 'confirm' | 'sendCancelled';
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return '';
+}
+
+export function createCapsule(deps: CapsuleDeps): Overlay {
+  const { view, ring, waveform, capture } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+
+  let current: CapsuleState = 'hidden';
+  let card: Card | null = null;
+  let cardTimer: ReturnType<typeof setTimeout> | undefined;
+  let errorTimer: ReturnType<typeof setTimeout> | undefined;
+  let limitTimer: ReturnType<typeof setTimeout> | undefined;
+  let successTimer: ReturnType<typeof setTimeout> | undefined;
+  let hitTimer: ReturnType<typeof setTimeout> | undefined;
+  let hitFrame = 0;
+  let startTime = 0;
+  let simulate = false;
+  let simStart = 0;
+  let lastAudio: Recording | null = null;
+  let soundStyle = 'apple-low';
+  let soundVolume = 0.6;
+  let streaming = false;
+  let nextExpect: number | null = null;
+  let agentText = '';
+  // Raised by every start, cancel and resend: an answer to older work finds it changed.
+  let generation = 0;
+
+  const hooks: Hooks = {
+    onAudio: () => Promise.reject(new Error(t('尚未接入识别服务'))),
+    onStreamStart: () => Promise.resolve(false),
+    onAudioChunk: () => {},
+    onSegment: () => {},
+    onStreamEnd: () => Promise.resolve(undefined),
+    onStreamCancel: () => {},
+    onState: () => {},
+    onUserAction: (action) => {
+      if (action === 'confirm') void overlay.confirm();
+      else overlay.cancel(false);
+    },
+    onBubble: () => {},
+    onHit: () => {},
+    copy: () => {},
+    agentAnswer: () => {},
+    sendNow: () => {},
+    cancelSend: () => {},
+    onResult: () => {},
+  };
+
+  const now = (): number => performance.now();
+
+  function play(event: CueEvent): void {
+    log(`[capsule] 提示音 ${event}（${soundStyle}，音量 ${soundVolume}）`);
+    try {
+      deps.sounds.play(soundStyle, event, soundVolume);
+    } catch (err) {
+      log(`[capsule] 提示音播放失败：${messageOf(err)}`);
+    }
+  }
+
+  function reportHits(): void {
+    cancelAnimationFrame(hitFrame);
+    clearTimeout(hitTimer);
+    // Once the layout has been drawn, and again when its animations have settled.
+    hitFrame = requestAnimationFrame(() => hooks.onHit(view.hitRects()));
+    hitTimer = setTimeout(() => hooks.onHit(view.hitRects()), HIT_SETTLE_MS);
+  }
+
+  function setState(next: CapsuleState): void {
+    const prev = current;
+    if (next === 'processing' && prev !== 'processing') {
+      ring.start(nextExpect);
+      nextExpect = null;
+    } else if (prev === 'processing' && next !== 'processing') {
+      ring.end(next === 'notice');
+    }
+    current = next;
+    if (next !== 'processing') {
+      agentText = '';
+      clearTimeout(successTimer);
+    }
+    view.setState(next);
+    if (next === 'processing') view.setMessage(agentText);
+    hooks.onState(next);
+    reportHits();
+  }
+
+  /** Ends one recording's capture: frame loop, limit timer, level, warm timer. */
+  function stopCapture(): void {
+    waveform.stop();
+    clearTimeout(limitTimer);
+    capture.stopCapture();
+  }
+
+  function cancelStream(): void {
+    if (!streaming) return;
+    streaming = false;
+    capture.setStreaming(false);
+    hooks.onStreamCancel();
+    capture.resetStream();
+  }
+
+  // ---------------------------------------------------------------- cards
+
+  function showCard(next: Card): void {
+    stopCapture();
+    clearTimeout(errorTimer);
+    if (card) closeCard();
+    card = next;
+    view.drawCard(next);
+    hooks.onBubble(true);
+    reportHits();
+    view.showCard();
+    setState('notice');
+    cardTimer = setTimeout(() => {
+      if (card === next) dismissCard();
+    }, next.hideMs);
+  }
+
+  function closeCard(): void {
+    const closing = card;
+    if (!closing) return;
+    card = null;
+    clearTimeout(cardTimer);
+    if (!closing.acted && closing.onDismiss) closing.onDismiss();
+    view.hideCard();
+    hooks.onBubble(false);
+  }
+
+  function dismissCard(): void {
+    closeCard();
+    if (current === 'notice') setState('hidden');
+  }
+
+  function retry(): void {
+    const audio = lastAudio;
+    closeCard();
+    const gen = ++generation;
+    nextExpect = null;
+    setState('processing');
+    void submit(gen, () => hooks.onAudio(audio));
+  }
+
+  function copyFromCard(c: Card): void {
+    if (c.acted) return;
+    c.acted = true;
+    const text = c.text && 'raw' in c.text ? c.text.raw : '';
+    try {
+      void Promise.resolve(hooks.copy(text)).catch((err: unknown) => log(`[capsule] 复制失败：${messageOf(err)}`));
+    } catch (err) {
+      log(`[capsule] 复制失败：${messageOf(err)}`);
+    }
+    view.markCopied(t('已复制'));
+    clearTimeout(cardTimer);
+    cardTimer = setTimeout(() => {
+      if (card === c) dismissCard();
+    }, COPIED_MS);
+  }
+
+  function approveAgent(c: Card): void {
+    if (card !== c) return;
+    closeCard();
+    nextExpect = null;
+    setState('processing');
+    hooks.agentAnswer(true);
+  }
+
+  // ---------------------------------------------------------------- answers
+
+  function handleAnswer(answer: PageAnswer | undefined): void {
+    if (current !== 'processing') return;
+    if (answer === undefined) {
+      overlay.error(t('处理失败'));
+      return;
+    }
+    if ('error' in answer) {
+      if (answer.code === 'network' && lastAudio) showCard(networkCard(retry));
+      else overlay.error(answer.error || t('处理失败'));
+      return;
+    }
+    if ('agentDone' in answer) {
+      showCard(doneCard(answer.agentDone));
+      return;
+    }
+    if (!('text' in answer)) return; // stale: the main process has cancelled this dictation
+    hooks.onResult(answer.text);
+    if (answer.notPasted && answer.text) {
+      showCard(copyCard(answer.text, copyFromCard));
+    } else if (answer.sendIn > 0) {
+      showCard(countdownCard(answer.sendIn, () => hooks.sendNow(), () => hooks.cancelSend()));
+    } else {
+      ring.end(true);
+      view.setDone(true);
+      const gen = generation;
+      successTimer = setTimeout(() => {
+        if (current === 'processing' && generation === gen) setState('hidden');
+      }, SUCCESS_HOLD_MS);
+    }
+  }
+
+  /** Runs one submission; its answer or failure counts only while it is still the current work. */
+  async function submit(gen: number, send: () => Promise<PageAnswer | undefined>): Promise<void> {
+    const live = (): boolean => current === 'processing' && generation === gen;
+    try {
+      const answer = await send();
+      if (live()) handleAnswer(answer);
+    } catch (err) {
+      if (live()) overlay.error(messageOf(err) || t('处理失败'));
+    }
+  }
+
+  // ---------------------------------------------------------------- the object
+
+  const overlay: Overlay = {
+    hooks,
+
+    async start(mode, simulateFlag = false) {
+      if (current === 'recording') return;
+      clearTimeout(errorTimer);
+      closeCard();
+      const gen = ++generation;
+      view.setAgent(mode === 'agent');
+      capture.clearRecording();
+      simulate = simulateFlag;
+      setState('recording');
+      startTime = now();
+      simStart = startTime;
+      clearTimeout(limitTimer);
+      limitTimer = setTimeout(() => {
+        if (current === 'recording' && generation === gen) hooks.onUserAction('confirm');
+      }, MAX_DURATION_MS);
+      play('start');
+
+      streaming = false;
+      capture.setStreaming(false);
+      capture.resetStream();
+      const stillThis = (): boolean => current === 'recording' && generation === gen;
+      if (!simulate) {
+        let stream = false;
+        try {
+          stream = (await hooks.onStreamStart(mode)) === true;
+        } catch (err) {
+          log(`[capsule] 无法开始流式识别：${messageOf(err)}`);
+        }
+        if (generation !== gen) {
+          // Cancelled while asking: the stream that was opened meanwhile has no owner.
+          if (stream) hooks.onStreamCancel();
+          return;
+        }
+        streaming = stream;
+        capture.setStreaming(stream);
+
+        let openedNow = false;
+        try {
+          openedNow = await capture.ensureMic();
+        } catch (err) {
+          capture.stopAudio();
+          log(`[capsule] 麦克风无法打开：${messageOf(err) || String(err)}`);
+          if (stillThis()) overlay.error(t('无法使用麦克风'));
+          return;
+        }
+        if (!stillThis()) {
+          // The user gave up while the device opened; a newer recording keeps it.
+          if (openedNow && overlay.state() !== 'recording') capture.releaseMic();
+          return;
+        }
+        // The duration counts from when the microphone really started.
+        if (openedNow) startTime = now();
+      }
+      waveform.start(() => (simulate ? simulatedLevel((now() - simStart) / 1000) : capture.rawLevel()));
+    },
+
+    async confirm() {
+      if (current !== 'recording') return;
+      const gen = generation;
+      const duration = now() - startTime;
+      const blocks = capture.takeRecording();
+      stopCapture();
+      if (duration < MIN_DURATION_MS) {
+        cancelStream();
+        capture.resetStream();
+        setState('hidden');
+        return;
+      }
+      play('stop');
+      nextExpect = expectFor(duration);
+      setState('processing');
+      lastAudio = null;
+      const live = (): boolean => current === 'processing' && generation === gen;
+      try {
+        let answer: PageAnswer | undefined;
+        if (streaming) {
+          const { heardSpeech } = capture.finishStream();
+          if (!heardSpeech) {
+            cancelStream();
+            overlay.error(t('没听到声音'));
+            return;
+          }
+          answer = await hooks.onStreamEnd();
+          streaming = false;
+          capture.setStreaming(false);
+          if (!live()) return;
+        }
+        if (answer === undefined) {
+          // No stream, or it fell back: the whole recording, kept for the retry card.
+          let audio: Recording | null = null;
+          if (!simulate) {
+            audio = await capture.encodeMp3(capture.toMono16k(blocks, capture.sourceRate()), 16_000);
+            if (!live()) return;
+            lastAudio = audio;
+          }
+          answer = await hooks.onAudio(audio, Math.round(duration));
+          if (!live()) return;
+        }
+        handleAnswer(answer);
+      } catch (err) {
+        if (live()) overlay.error(messageOf(err) || t('处理失败'));
+      }
+    },
+
+    cancel(silent = false) {
+      if (current === 'hidden') return;
+      if (card) {
+        dismissCard();
+        return;
+      }
+      if (!silent && current !== 'error') play('cancel');
+      generation++;
+      cancelStream();
+      clearTimeout(errorTimer);
+      stopCapture();
+      setState('hidden');
+    },
+
+    error(text) {
+      closeCard();
+      cancelStream();
+      stopCapture();
+      view.setTone('error');
+      view.setMessage(text);
+      setState('error');
+      log(`[capsule] 出错：${text}`);
+      clearTimeout(errorTimer);
+      errorTimer = setTimeout(() => {
+        if (current === 'error') setState('hidden');
+      }, ERROR_MS);
+    },
+
+    hide() {
+      overlay.cancel(true);
+    },
+
+    state: () => current,
+
+    setSound(style, volume) {
+      if (typeof style === 'string' && style) soundStyle = style;
+      if (typeof volume === 'number' && Number.isFinite(volume)) soundVolume = volume;
+    },
+
+    setSkin(skin) {
+      if (view.setSkin(skin)) reportHits();
+    },
+
+    setLang(l) {
+      if (l === lang()) return;
+      setLang(l);
+      view.translate();
+      if (card) view.drawCard(card);
+    },
+
+    setMicAlwaysOn: (on) => capture.setMicAlwaysOn(on),
+    setMicDevice: (id, reset) => capture.setMicDevice(id, reset),
+
+    agentStep(text) {
+      if (current !== 'processing') return;
+      agentText = text;
+      view.setMessage(text);
+    },
+
+    agentConfirm(title, text, btn) {
+      if (current === 'recording') {
+        // Showing a card would end the recording; the agent asked for an older dictation.
+        hooks.agentAnswer(false);
+        return;
+      }
+      const c: Card = confirmCard(title, text, btn, (yes) => hooks.agentAnswer(yes), () => approveAgent(c));
+      showCard(c);
+    },
+
+    sendTick(left) {
+      if (card?.kind !== 'sending') return;
+      tickCountdown(card, left);
+      view.drawCard(card);
+    },
+
+    sendEnd(sent, quiet) {
+      if (card?.kind !== 'sending') return;
+      card.acted = true;
+      if (quiet) closeCard();
+      else showCard(sent ? sentCard() : sendCancelledCard());
+    },
+
+    demoProgress(expectMs, afterMs, text = '') {
+      closeCard();
+      clearTimeout(errorTimer);
+      stopCapture();
+      const gen = ++generation;
+      nextExpect = expectMs;
+      setState('processing');
+      void submit(
+        gen,
+        () => new Promise<PageAnswer>((resolve) => setTimeout(() => resolve({ text, notPasted: false, sendIn: 0 }), afterMs)),
+      );
+    },
+
+    showNotice(kind, arg) {
+      if (current === 'recording') stopCapture();
+      const text = typeof arg === 'string' ? arg : '';
+      switch (kind) {
+        case 'network':
+          lastAudio = arg instanceof Uint8Array ? arg : lastAudio;
+          showCard(networkCard(retry));
+          break;
+        case 'copy':
+          showCard(copyCard(text, copyFromCard));
+          break;
+        case 'sending':
+          showCard(countdownCard(typeof arg === 'number' ? arg : 3, () => hooks.sendNow(), () => hooks.cancelSend()));
+          break;
+        case 'done':
+          showCard(doneCard(text));
+          break;
+        case 'sent':
+          showCard(sentCard());
+          break;
+        case 'sendCancelled':
+          showCard(sendCancelledCard());
+          break;
+        case 'confirm':
+          overlay.agentConfirm(t('要关机吗？'), t('没保存的内容可能会丢失'), t('关机'));
+          break;
+      }
+    },
+
+    cardKind: () => card?.kind ?? null,
+
+    pressCardButton() {
+      card?.action?.();
+    },
+
+    clickCancel() {
+      if (card) dismissCard();
+      else if (current !== 'hidden') hooks.onUserAction('cancel');
+    },
+
+    clickOk() {
+      if (current === 'recording') hooks.onUserAction('confirm');
+    },
+
+    clickOrb() {
+      if (current === 'recording') hooks.onUserAction('confirm');
+    },
+  };
+
+  return overlay;
+}

@@ -1,0 +1,132 @@
+// The capsule's cards: what each shows and how long, what its button does and what happens when
+// it closes untouched. Texts stay keys until drawn, so a language change redraws a card that is up.
+
+import { t, type Params } from '../i18n/index';
+
+export type Tone = 'error' | 'info' | 'ok' | 'warn';
+export type CardKind = 'network' | 'copy' | 'sending' | 'done' | 'confirm' | 'sendCancelled';
+
+/** A text of the table (looked up when drawn), or one already in the interface language. */
+export type Text = { key: string; params?: Params } | { raw: string };
+
+export interface Card {
+  readonly kind: CardKind;
+  readonly tone: Tone;
+  /** Shown in the pill's middle. */
+  short: Text;
+  title: Text;
+  text: Text | null;
+  button: Text | null;
+  readonly hideMs: number;
+  /** The button's action. */
+  readonly action: (() => void) | null;
+  /** Run when the card closes without its button having acted. */
+  readonly onDismiss: (() => void) | null;
+  acted: boolean;
+  /** Seconds left of a countdown card. */
+  left?: number;
+}
+
+export function textOf(text: Text | null): string {
+  if (!text) return '';
+  return 'raw' in text ? text.raw : t(text.key, text.params);
+}
+
+const key = (k: string, params?: Params): Text => ({ key: k, params });
+const raw = (s: string): Text => ({ raw: s });
+
+function card(fields: Omit<Card, 'acted' | 'text' | 'button' | 'action' | 'onDismiss'> & Partial<Card>): Card {
+  return { text: null, button: null, action: null, onDismiss: null, acted: false, ...fields };
+}
+
+export function networkCard(retry: () => void): Card {
+  return card({
+    kind: 'network',
+    tone: 'error',
+    short: key('网络问题'),
+    title: key('网络问题，请重试'),
+    text: key('录音还在，点重试就行，不用再说一遍'),
+    button: key('重试'),
+    hideMs: 30_000,
+    action: retry,
+  });
+}
+
+/** `copy` gets the card so that it can relabel the button and close it. */
+export function copyCard(text: string, copy: (c: Card) => void): Card {
+  const c: Card = card({
+    kind: 'copy',
+    tone: 'info',
+    short: key('未输入'),
+    title: key('文字没有输入进去'),
+    text: raw(text),
+    button: key('复制'),
+    hideMs: 12_000,
+    action: () => copy(c),
+  });
+  return c;
+}
+
+export function countdownCard(seconds: number, sendNow: () => void, cancelSend: () => void): Card {
+  const c: Card = card({
+    kind: 'sending',
+    tone: 'info',
+    short: key('{n} 秒后发送', { n: seconds }),
+    title: key('{n} 秒后自动发送', { n: seconds }),
+    text: key('按 Esc 取消'),
+    button: key('立即发送'),
+    hideMs: (seconds + 3) * 1000,
+    action: () => {
+      c.acted = true;
+      sendNow();
+    },
+    onDismiss: cancelSend,
+    left: seconds,
+  });
+  return c;
+}
+
+/** A new number of seconds left on a countdown card; its timer goes on unchanged. */
+export function tickCountdown(c: Card, left: number): void {
+  c.left = left;
+  c.short = key('{n} 秒后发送', { n: left });
+  c.title = key('{n} 秒后自动发送', { n: left });
+}
+
+/** The agent's report; an empty one reads "已完成". */
+export function doneCard(report: string): Card {
+  return card({
+    kind: 'done',
+    tone: 'ok',
+    short: key('已完成'),
+    title: report ? raw(report) : key('已完成'),
+    hideMs: 2600,
+  });
+}
+
+export function sentCard(): Card {
+  return card({ kind: 'done', tone: 'ok', short: key('已完成'), title: key('已发送'), hideMs: 2600 });
+}
+
+export function sendCancelledCard(): Card {
+  return card({ kind: 'sendCancelled', tone: 'info', short: key('已取消'), title: key('已取消自动发送'), hideMs: 1400 });
+}
+
+/** Title, text and label come from the main process, already in the interface language. */
+export function confirmCard(title: string, text: string, btn: string, answer: (yes: boolean) => void, approve: () => void): Card {
+  const c: Card = card({
+    kind: 'confirm',
+    tone: 'warn',
+    short: key('待确认'),
+    title: raw(title),
+    text: text ? raw(text) : null,
+    button: btn ? raw(btn) : key('执行'),
+    hideMs: 30_000,
+    action: () => {
+      c.acted = true;
+      approve();
+    },
+    onDismiss: () => answer(false),
+  });
+  return c;
+}

@@ -1,0 +1,60 @@
+// Capsule commands from the session controller. Every field is checked: a command with a
+// missing or mistyped field leaves the page's previous value and never throws.
+// Settings first, in a fixed order (device, always-on, language, sound, skin), then the kind.
+
+import type { Lang, SessionMode, Skin } from '../../bridge/contract';
+import type { Overlay } from './capsule';
+
+const SKINS: readonly string[] = ['classic', 'orb', 'glass'] satisfies Skin[];
+const MODES: readonly string[] = ['standard', 'emoji', 'expand', 'translate', 'agent'] satisfies SessionMode[];
+
+type Fields = Record<string, unknown>;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function applySettings(overlay: Overlay, cmd: Fields): void {
+  if (typeof cmd.micDeviceId === 'string') overlay.setMicDevice(cmd.micDeviceId, cmd.resetMic === true);
+  if (typeof cmd.micAlwaysOn === 'boolean') overlay.setMicAlwaysOn(cmd.micAlwaysOn);
+  if (cmd.lang === 'zh' || cmd.lang === 'en') overlay.setLang(cmd.lang as Lang);
+  overlay.setSound(cmd.soundStyle, cmd.soundVolume);
+  if (typeof cmd.skin === 'string' && SKINS.includes(cmd.skin)) overlay.setSkin(cmd.skin as Skin);
+}
+
+/** Applies one command; false when it was not a command the page knows. */
+export function applyCommand(overlay: Overlay, input: unknown): boolean {
+  if (typeof input !== 'object' || input === null) return false;
+  const cmd = input as Fields;
+  applySettings(overlay, cmd);
+  switch (cmd.kind) {
+    case 'mic':
+      return true; // the settings part only
+    case 'start': {
+      const mode = typeof cmd.mode === 'string' && MODES.includes(cmd.mode) ? (cmd.mode as SessionMode) : undefined;
+      void overlay.start(mode);
+      return true;
+    }
+    case 'confirm':
+      void overlay.confirm();
+      return true;
+    case 'cancel':
+      overlay.cancel(cmd.silent === true);
+      return true;
+    case 'agentStep':
+      overlay.agentStep(str(cmd.text));
+      return true;
+    case 'agentConfirm':
+      overlay.agentConfirm(str(cmd.title), str(cmd.text), str(cmd.btn));
+      return true;
+    case 'tick':
+      if (typeof cmd.left === 'number' && Number.isFinite(cmd.left)) overlay.sendTick(cmd.left);
+      return true;
+    case 'sent':
+      overlay.sendEnd(true, false);
+      return true;
+    case 'sendCancelled':
+      overlay.sendEnd(false, cmd.quiet === true);
+      return true;
+    default:
+      return false;
+  }
+}

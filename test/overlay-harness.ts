@@ -1,0 +1,270 @@
+// The capsule page in Debian's chromium: built with Vite into a temporary folder, served at
+// http://parlova.localhost/overlay/index.html (a secure context) from disk, with a fake
+// microphone, a recording `kp` built by the real bridge builder, commands pushed through CDP
+// (a real IPC message carries no user activation; page.evaluate would) and the page's clock
+// under the test's control. Shared by the capsule tests, the screenshots and the benchmark.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { build as vite } from 'vite';
+import type { CommonFields, OperationName } from '../app/bridge/contract';
+import { findChromium } from './i18n-browser';
+
+export { findChromium };
+
+export const ORIGIN = 'http://parlova.localhost';
+export const PAGE_URL = `${ORIGIN}/overlay/index.html`;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function hasTool(cmd: string, ...args: string[]): boolean {
+  try {
+    execFileSync(cmd, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the capsule tests cannot run here, or false. */
+export function overlaySkipReason(): string | false {
+  if (!findChromium()) return 'chromium is not installed';
+  if (!hasTool('sox', '--version')) return 'sox is not installed';
+  if (!hasTool('espeak-ng', '--version')) return 'espeak-ng is not installed';
+  return false;
+}
+
+// ------------------------------------------------------------------ build and fixtures
+
+export interface Built {
+  dir: string;
+  /** The bridge stand-in's init script. */
+  kpScript: string;
+  /** Speech from the first moments (loops), and digital silence. */
+  speechWav: string;
+  silentWav: string;
+  cleanup(): void;
+}
+
+let builtOnce: Promise<Built> | null = null;
+
+async function buildAll(): Promise<Built> {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-overlay-'));
+  const appSrc = join(root, 'app/src');
+  await vite({
+    configFile: false,
+    root: appSrc,
+    base: './',
+    logLevel: 'silent',
+    build: {
+      outDir: join(dir, 'www'),
+      emptyOutDir: true,
+      target: 'chrome120',
+      assetsInlineLimit: 0,
+      rollupOptions: { input: { overlay: join(appSrc, 'overlay/index.html') } },
+    },
+    worker: { format: 'es' },
+  });
+  // The page's `kp`, made by the same builder as the real preload, over two bindings.
+  const entry = `
+    import { buildKp } from './app/bridge/preload';
+    const g = globalThis;
+    const invoke = g.__kpInvoke, send = g.__kpSend;
+    delete g.__kpInvoke; delete g.__kpSend;
+    const listeners = {};
+    Object.defineProperty(g, '__kpPush', { value: (name, payload) => { const fn = listeners[name]; if (fn) fn(payload); } });
+    Object.defineProperty(g, 'kp', { value: buildKp({
+      invoke: (n, a) => invoke(n, a),
+      send: (n, a) => { void send(n, a); },
+      listen: (n, fn) => { listeners[n] = fn; },
+    }) });
+  `;
+  const out = await esbuild({
+    stdin: { contents: entry, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  const speechWav = join(dir, 'speech.wav');
+  const silentWav = join(dir, 'silent.wav');
+  const voice = join(dir, 'voice.wav');
+  execFileSync('espeak-ng', ['-w', voice, 'Parlova turns your voice into text. Hold the key and speak, then let go.']);
+  execFileSync('sox', ['-D', voice, '-r', '48000', '-b', '16', speechWav, 'gain', '-1']);
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', silentWav, 'trim', '0', '3']);
+  return { dir, kpScript: out.outputFiles[0].text, speechWav, silentWav, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function buildOverlay(): Promise<Built> {
+  builtOnce ??= buildAll();
+  return builtOnce;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+export async function launch(wav: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() as string,
+    headless: true,
+    args: [
+      '--disable-quic',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  });
+}
+
+// ------------------------------------------------------------------ one capsule window
+
+export interface Call {
+  name: OperationName;
+  args: unknown[];
+}
+
+type Responder = (...args: unknown[]) => unknown;
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export interface CapsulePage {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  calls: Call[];
+  logs: string[];
+  errors: string[];
+  /** Answers for requests, by operation. */
+  respond(name: OperationName, fn: Responder): void;
+  /** A capsule command, pushed like the main process does. */
+  push(cmd: Record<string, unknown>): Promise<void>;
+  /** Advances the page's clock, firing its timers and frames. */
+  tick(ms: number): Promise<void>;
+  /** The states reported so far. */
+  states(): string[];
+  named(name: OperationName): Call[];
+  /** Polls until `fn` holds (real time; for answers crossing the bridge). */
+  until(fn: () => boolean | Promise<boolean>, what: string, ms?: number): Promise<void>;
+  eval<T>(expr: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const COMMON: CommonFields = {
+  skin: 'classic',
+  soundStyle: 'apple-low',
+  soundVolume: 0.6,
+  lang: 'zh',
+  micAlwaysOn: true,
+  micDeviceId: '',
+};
+
+export function command(kind: string, extra: Record<string, unknown> = {}, common: Partial<CommonFields> = {}): Record<string, unknown> {
+  return { ...COMMON, ...common, kind, ...extra };
+}
+
+export interface OpenOptions {
+  /** No `kp`: the design preview. */
+  preview?: boolean;
+  viewport?: { width: number; height: number };
+  /** An init script run before the page (e.g. a refusing getUserMedia). */
+  before?: string;
+  /** Keep the page's own clock (no fake timers). */
+  realClock?: boolean;
+}
+
+export async function openCapsule(browser: Browser, built: Built, opts: OpenOptions = {}): Promise<CapsulePage> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 340, height: 176 } });
+  const www = join(built.dir, 'www');
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
+    if (path.includes('..')) return route.fulfill({ status: 403, body: '' });
+    try {
+      const body = readFileSync(join(www, path));
+      return route.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? 'application/octet-stream', body });
+    } catch {
+      return route.fulfill({ status: 404, body: '' });
+    }
+  });
+
+  const calls: Call[] = [];
+  const responders = new Map<OperationName, Responder>();
+  const defaults: Partial<Record<OperationName, Responder>> = {
+    streamStart: () => false,
+    streamEnd: () => ({ fallback: true }),
+    process: () => ({ text: '好的', notPasted: false, sendIn: 0 }),
+    copyResult: () => ({ ok: true }),
+  };
+  if (!opts.preview) {
+    await context.exposeBinding('__kpInvoke', async (_src, name: OperationName, args: unknown[]) => {
+      calls.push({ name, args });
+      const fn = responders.get(name) ?? defaults[name];
+      return fn ? fn(...args) : undefined;
+    });
+    await context.exposeBinding('__kpSend', (_src, name: OperationName, args: unknown[]) => {
+      calls.push({ name, args });
+    });
+    await context.addInitScript({ content: built.kpScript });
+  }
+  if (opts.before) await context.addInitScript({ content: opts.before });
+
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  const start = Date.parse('2026-01-05T09:00:00Z');
+  if (!opts.realClock) await page.clock.install({ time: start });
+  await page.goto(PAGE_URL);
+  await page.waitForFunction('!!window.overlay');
+  if (!opts.realClock) await page.clock.pauseAt(start + 10_000);
+  const cdp = await context.newCDPSession(page);
+
+  const until = async (fn: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> => {
+    const end = Date.now() + ms;
+    while (!(await fn())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; calls: ${calls.map((c) => c.name).join(' ')}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+
+  return {
+    page,
+    context,
+    cdp,
+    calls,
+    logs,
+    errors,
+    respond: (name, fn) => void responders.set(name, fn),
+    async push(cmd) {
+      const r = await cdp.send('Runtime.evaluate', { expression: `window.__kpPush('command', ${JSON.stringify(cmd)})` });
+      if (r.exceptionDetails) throw new Error(`push threw: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    },
+    tick: (ms) => page.clock.runFor(ms),
+    states: () => calls.filter((c) => c.name === 'reportState').map((c) => String(c.args[0])),
+    named: (name) => calls.filter((c) => c.name === name),
+    until,
+    eval: <T>(expr: string) => page.evaluate<T>(expr),
+    close: () => context.close(),
+  };
+}
