@@ -1,0 +1,245 @@
+// Windows over Electron: the options each window kind gets, the page loading, the refusal of
+// navigation and new windows, and the sender check of the bridge (a call counts as a page's
+// only when it comes from the main frame of a window made here showing a file of the pages
+// folder).
+
+import { resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebPreferences } from 'electron';
+import { EventListeners } from './listeners';
+import type { Platform, Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec, WindowsPort } from './types';
+import type { NotificationName, NotificationPayload } from '../../bridge/contract';
+
+type ElectronModule = typeof import('electron');
+
+export interface WindowOptionsInput {
+  spec: WindowSpec;
+  platform: Platform;
+  preloadPath: string;
+}
+
+/** The Electron options for a window of the program. Every window starts hidden. */
+export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInput): BrowserWindowConstructorOptions {
+  const mac = platform === 'darwin';
+  const win = platform === 'win32';
+  const webPreferences: WebPreferences = {
+    preload: preloadPath,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    spellcheck: false,
+  };
+  const base: BrowserWindowConstructorOptions = {
+    width: spec.width,
+    height: spec.height,
+    show: false,
+    title: spec.title ?? 'Parlova',
+    autoHideMenuBar: true,
+    webPreferences,
+  };
+  if (spec.kind === 'capsule' || spec.kind === 'panel') {
+    const options: BrowserWindowConstructorOptions = {
+      ...base,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      // The page draws its own shadow; a system one shows as a box on Windows.
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    };
+    if (spec.kind === 'panel') return options;
+    return {
+      ...options,
+      // Clicking ✕ or ✓ must not take the focus from the field that receives the text.
+      focusable: false,
+      ...(mac ? { type: 'panel' } : win ? { type: 'toolbar' } : {}),
+      webPreferences: { ...webPreferences, backgroundThrottling: false, autoplayPolicy: 'no-user-gesture-required' },
+    };
+  }
+  const resizable = spec.resizable ?? true;
+  const framed: BrowserWindowConstructorOptions = {
+    ...base,
+    minWidth: spec.minWidth,
+    minHeight: spec.minHeight,
+    resizable,
+    minimizable: spec.minimizable ?? true,
+    maximizable: spec.maximizable ?? resizable,
+    fullscreenable: resizable,
+    skipTaskbar: spec.skipTaskbar ?? false,
+  };
+  if (mac) {
+    Object.assign(framed, {
+      titleBarStyle: 'hidden',
+      ...(spec.titleBar?.macButtons ? { trafficLightPosition: spec.titleBar.macButtons } : {}),
+      ...(spec.material ? { vibrancy: 'under-window', visualEffectState: 'active', backgroundColor: '#00000000' } : {}),
+    } satisfies BrowserWindowConstructorOptions);
+  } else if (win) {
+    const overlay = spec.titleBar?.winOverlay;
+    Object.assign(framed, {
+      titleBarStyle: 'hidden',
+      ...(overlay ? { titleBarOverlay: { color: '#00000000', symbolColor: overlay.symbolColor, height: overlay.height } } : {}),
+      ...(spec.material ? { backgroundMaterial: 'mica' } : {}),
+    } satisfies BrowserWindowConstructorOptions);
+  }
+  return framed;
+}
+
+/** The file a page address points at, when it is a file:// address; null otherwise. */
+function filePath(url: string): string | null {
+  try {
+    return url.startsWith('file:') ? fileURLToPath(new URL(url)) : null;
+  } catch {
+    return null;
+  }
+}
+
+class ElectronWindow implements WindowHandle {
+  private readonly events = new EventListeners<WindowEvent>();
+
+  constructor(
+    readonly id: number,
+    readonly spec: WindowSpec,
+    readonly win: BrowserWindow,
+    private readonly platform: Platform,
+  ) {
+    for (const e of ['ready-to-show', 'closed', 'blur', 'focus', 'show', 'hide'] as const) {
+      // Electron's overloads do not accept a union of event names.
+      (win.on as (event: string, fn: () => void) => void)(e, () => this.events.emit(e));
+    }
+    win.webContents.on('did-finish-load', () => this.events.emit('did-finish-load'));
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isVisible(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+  isFocused(): boolean {
+    return !this.win.isDestroyed() && this.win.isFocused();
+  }
+  show(): void {
+    if (!this.win.isDestroyed()) this.win.show();
+  }
+  showInactive(): void {
+    if (!this.win.isDestroyed()) this.win.showInactive();
+  }
+  hide(): void {
+    if (!this.win.isDestroyed()) this.win.hide();
+  }
+  focus(): void {
+    if (!this.win.isDestroyed()) this.win.focus();
+  }
+  close(): void {
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  getBounds(): Rect {
+    return this.win.getBounds();
+  }
+  setBounds(r: Rect): void {
+    if (!this.win.isDestroyed()) this.win.setBounds(r);
+  }
+  setBackgroundColor(color: string): void {
+    if (!this.win.isDestroyed()) this.win.setBackgroundColor(color);
+  }
+  setMaterial(on: boolean): void {
+    if (this.platform === 'darwin' && !this.win.isDestroyed()) this.win.setVibrancy(on ? 'under-window' : null);
+  }
+  send<N extends NotificationName>(name: N, payload: NotificationPayload<N>): void {
+    if (this.win.isDestroyed() || this.win.webContents.isDestroyed()) return;
+    this.win.webContents.send('kp:' + name, payload);
+  }
+  on(event: WindowEvent, fn: () => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+}
+
+/** The slice of an IPC event the sender check reads. */
+export interface IpcSender {
+  sender: WebContents;
+  senderFrame: { url: string; parent: unknown } | null;
+}
+
+export interface ElectronWindows extends WindowsPort {
+  /** The window a bridge call came from, or null when it is not one of the program's pages. */
+  senderWindow(event: IpcSender): WindowHandle | null;
+  /** Whether these web contents belong to a window made here. */
+  owns(contents: WebContents | null | undefined): boolean;
+  browserWindow(handle: WindowHandle | undefined): BrowserWindow | undefined;
+}
+
+export function createElectronWindows(
+  electron: Pick<ElectronModule, 'BrowserWindow'>,
+  opts: { platform: Platform; preloadPath: string; pagesDir: string },
+): ElectronWindows {
+  const pagesRoot = resolve(opts.pagesDir);
+  const byContents = new Map<number, ElectronWindow>();
+  const live = new Map<number, ElectronWindow>();
+  let nextId = 1;
+
+  const insidePages = (url: string) => {
+    const file = filePath(url);
+    return file !== null && resolve(file).startsWith(pagesRoot + sep);
+  };
+  const pageFile = (spec: WindowSpec) => resolve(pagesRoot, spec.page, 'index.html');
+
+  return {
+    create(spec: WindowSpec): WindowHandle {
+      const options = windowOptions({ spec, platform: opts.platform, preloadPath: opts.preloadPath });
+      const win = new electron.BrowserWindow(options);
+      const handle = new ElectronWindow(nextId++, { ...spec }, win, opts.platform);
+      const contents = win.webContents;
+      const contentsId = contents.id;
+      byContents.set(contentsId, handle);
+      live.set(handle.id, handle);
+      win.on('closed', () => {
+        byContents.delete(contentsId);
+        live.delete(handle.id);
+      });
+
+      if (spec.kind === 'capsule') {
+        win.setAlwaysOnTop(true, 'screen-saver');
+        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      } else if (spec.kind === 'panel') {
+        win.setAlwaysOnTop(true, 'pop-up-menu');
+        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
+      win.setMenuBarVisibility(false);
+
+      // A page stays on its own page: no navigation elsewhere, no new windows, no webviews.
+      contents.on('will-navigate', (event) => {
+        const file = filePath(event.url);
+        if (file === null || resolve(file) !== pageFile(spec)) event.preventDefault();
+      });
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.on('will-attach-webview', (event) => event.preventDefault());
+
+      void win.loadFile(pageFile(spec), spec.hash ? { hash: spec.hash } : undefined).catch(() => {
+        // A failed load shows up as a page that never reports ready; the program logs that itself.
+      });
+      return handle;
+    },
+    all: () => [...live.values()],
+    senderWindow(event: IpcSender): WindowHandle | null {
+      const handle = byContents.get(event.sender.id);
+      if (!handle || handle.isDestroyed() || handle.win.webContents !== event.sender) return null;
+      const frame = event.senderFrame;
+      // Only the top frame counts: a frame inside the page is not the program's page.
+      if (!frame || frame.parent !== null || !insidePages(frame.url)) return null;
+      return handle;
+    },
+    owns(contents) {
+      return !!contents && byContents.get(contents.id)?.win.webContents === contents;
+    },
+    browserWindow(handle) {
+      return handle ? live.get(handle.id)?.win : undefined;
+    },
+  };
+}

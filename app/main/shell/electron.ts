@@ -1,0 +1,200 @@
+// The production shell over Electron, uiohook-napi and electron-updater. The modules are
+// passed in (only types are imported here), so tests check the wiring with stand-in objects.
+
+import { join } from 'node:path';
+import type { AppUpdater } from 'electron-updater';
+import type { MenuItemConstructorOptions } from 'electron';
+import { createUpdaterPort } from './electron-updater-port';
+import { createElectronWindows, type IpcSender } from './electron-windows';
+import { createUiohookPort, type UiohookModule } from './uiohook-port';
+import type { BridgeCall, Display, MenuItem, Platform, Shell, TrayEvent, Unsubscribe } from './types';
+
+type ElectronModule = typeof import('electron');
+
+export interface ElectronShellDeps {
+  uiohook: UiohookModule;
+  updater: () => AppUpdater;
+  preloadPath: string;
+  /** Built pages: `<pagesDir>/<page>/index.html`. */
+  pagesDir: string;
+  /** Tray images (`trayTemplate.png` with its @2x variant, `tray.png`). */
+  assetsDir: string;
+  /** Defaults to this process's platform. */
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+}
+
+function toPlatform(p: NodeJS.Platform): Platform {
+  return p === 'darwin' || p === 'win32' || p === 'linux' ? p : 'other';
+}
+
+export function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const out: MenuItemConstructorOptions = {};
+    if (item.label !== undefined) out.label = item.label;
+    if (item.type) out.type = item.type;
+    if (item.role) out.role = item.role;
+    if (item.accelerator) out.accelerator = item.accelerator;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.checked !== undefined) out.checked = item.checked;
+    const click = item.click;
+    if (click) out.click = () => click();
+    if (item.submenu) out.submenu = menuTemplate(item.submenu);
+    return out;
+  });
+}
+
+export type ElectronShell = Shell & { readonly name: 'electron' };
+
+export function createElectronShell(electron: ElectronModule, deps: ElectronShellDeps): ElectronShell {
+  const platform = toPlatform(deps.platform ?? process.platform);
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const { app } = electron;
+  const windows = createElectronWindows(electron, { platform, preloadPath: deps.preloadPath, pagesDir: deps.pagesDir });
+  const buildMenu = (items: MenuItem[]) => electron.Menu.buildFromTemplate(menuTemplate(items));
+  const toDisplay = (d: Electron.Display): Display => ({
+    id: d.id,
+    bounds: { ...d.bounds },
+    workArea: { ...d.workArea },
+    scaleFactor: d.scaleFactor,
+  });
+  const subscribe = (target: { on(e: string, fn: () => void): unknown; removeListener(e: string, fn: () => void): unknown }, event: string, fn: () => void): Unsubscribe => {
+    const listener = () => fn();
+    target.on(event, listener);
+    return () => void target.removeListener(event, listener);
+  };
+
+  let handler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  let ipcInstalled = false;
+  const installIpc = () => {
+    if (ipcInstalled) return;
+    ipcInstalled = true;
+    electron.ipcMain.handle('kp:invoke', (event, name: unknown, args: unknown) => {
+      if (typeof name !== 'string' || !Array.isArray(args)) throw new Error('malformed bridge call');
+      return handler!({ window: windows.senderWindow(event as IpcSender), name, args });
+    });
+    electron.ipcMain.on('kp:send', (event, name: unknown, args: unknown) => {
+      if (typeof name !== 'string' || !Array.isArray(args)) return;
+      handler!({ window: windows.senderWindow(event as IpcSender), name, args }).catch((err: unknown) =>
+        log(`[bridge] message ${name} failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    });
+  };
+
+  return {
+    name: 'electron',
+    app: {
+      platform,
+      isPackaged: app.isPackaged,
+      get appPath() {
+        return app.getAppPath();
+      },
+      get resourcesPath() {
+        return process.resourcesPath;
+      },
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      on: (event, fn) => subscribe(app, event, fn),
+      whenReady: () => app.whenReady(),
+      quit: () => app.quit(),
+      userDataPath: () => app.getPath('userData'),
+      locale: () => app.getLocale(),
+      localeCountryCode: () => app.getLocaleCountryCode(),
+      version: () => app.getVersion(),
+      getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
+      setOpenAtLogin: (open, openAsHidden) => app.setLoginItemSettings({ openAtLogin: open, openAsHidden }),
+      showDock: () => void app.dock?.show(),
+      setApplicationMenu: (items) => electron.Menu.setApplicationMenu(items ? buildMenu(items) : null),
+    },
+    windows,
+    tray: {
+      create(image, tooltip) {
+        const file = join(deps.assetsDir, image === 'template' ? 'trayTemplate.png' : 'tray.png');
+        const icon = electron.nativeImage.createFromPath(file);
+        if (image === 'template') icon.setTemplateImage(true);
+        const tray = new electron.Tray(icon);
+        tray.setToolTip(tooltip);
+        return {
+          setToolTip: (text) => tray.setToolTip(text),
+          on: (event: TrayEvent, fn) => subscribe(tray, event, fn),
+          getBounds: () => tray.getBounds(),
+          popUpMenu: (items) => tray.popUpContextMenu(buildMenu(items)),
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    clipboard: {
+      readText: () => electron.clipboard.readText(),
+      writeText: (text) => electron.clipboard.writeText(text),
+    },
+    screen: {
+      cursorPoint: () => electron.screen.getCursorScreenPoint(),
+      displayNearest: (p) => toDisplay(electron.screen.getDisplayNearestPoint(p)),
+      displays: () => electron.screen.getAllDisplays().map(toDisplay),
+      // Only Windows reports hook coordinates in physical pixels.
+      screenToDip: (p) => (platform === 'win32' ? electron.screen.screenToDipPoint(p) : { ...p }),
+      on: (event, fn) => subscribe(electron.screen, event, fn),
+    },
+    system: {
+      openExternal: (url) => electron.shell.openExternal(url),
+      isTrusted: (prompt) => (platform === 'darwin' ? electron.systemPreferences.isTrustedAccessibilityClient(prompt) : true),
+      microphoneAccess: () =>
+        platform === 'darwin' || platform === 'win32' ? electron.systemPreferences.getMediaAccessStatus('microphone') : 'granted',
+      askMicrophone: () =>
+        platform === 'darwin'
+          ? electron.systemPreferences.askForMediaAccess('microphone')
+          : Promise.resolve(platform !== 'win32' || electron.systemPreferences.getMediaAccessStatus('microphone') === 'granted'),
+      idleSeconds: () => electron.powerMonitor.getSystemIdleTime(),
+      screenLocked: () => electron.powerMonitor.getSystemIdleState(1) === 'locked',
+      onScreenLocked: (fn) => subscribe(electron.powerMonitor, 'lock-screen', fn),
+    },
+    dialog: {
+      async messageBox(spec, parent) {
+        const options = { type: spec.type, message: spec.message, detail: spec.detail, buttons: spec.buttons };
+        const owner = windows.browserWindow(parent);
+        const r = owner ? await electron.dialog.showMessageBox(owner, options) : await electron.dialog.showMessageBox(options);
+        return { response: r.response };
+      },
+      async openFile(spec, parent) {
+        const options: Electron.OpenDialogOptions = { title: spec.title, filters: spec.filters, properties: ['openFile'] };
+        const owner = windows.browserWindow(parent);
+        const r = owner ? await electron.dialog.showOpenDialog(owner, options) : await electron.dialog.showOpenDialog(options);
+        return r.canceled ? null : (r.filePaths[0] ?? null);
+      },
+    },
+    theme: {
+      setSource: (source) => {
+        electron.nativeTheme.themeSource = source;
+      },
+      shouldUseDark: () => electron.nativeTheme.shouldUseDarkColors,
+      onUpdated: (fn) => subscribe(electron.nativeTheme, 'updated', fn),
+    },
+    secrets: {
+      available() {
+        const { safeStorage } = electron;
+        if (!safeStorage.isEncryptionAvailable()) return false;
+        // On Linux a plain-text keyring "encrypts" with a fixed key: that protects nothing.
+        if (platform !== 'linux') return true;
+        const backend = safeStorage.getSelectedStorageBackend();
+        return backend !== 'basic_text' && backend !== 'unknown';
+      },
+      protect: (plain) => electron.safeStorage.encryptString(plain).toString('base64'),
+      unprotect: (sealed) => electron.safeStorage.decryptString(Buffer.from(sealed, 'base64')),
+    },
+    hook: createUiohookPort(deps.uiohook),
+    updater: createUpdaterPort(deps.updater),
+    bridge: {
+      serve(h) {
+        handler = h;
+        installIpc();
+      },
+    },
+    restrictPermissionsToMedia() {
+      const session = electron.session.defaultSession;
+      // Media only, and only for the program's own pages.
+      session.setPermissionRequestHandler((contents, permission, callback) =>
+        callback(permission === 'media' && windows.owns(contents)),
+      );
+      session.setPermissionCheckHandler((contents, permission) => permission === 'media' && windows.owns(contents));
+    },
+  };
+}

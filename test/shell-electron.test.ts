@@ -1,0 +1,331 @@
+// The Electron adapter's wiring, checked against a stand-in Electron module: window options
+// per kind and platform, page loading and isolation, refused navigation, the bridge's sender
+// check, media-only permissions, secret protection, the hook and the updater.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppUpdater } from 'electron-updater';
+import { createElectronShell } from '../app/main/shell/electron';
+import type { UiohookModule } from '../app/main/shell/uiohook-port';
+import type { BridgeCall, UpdaterEvent, WindowSpec } from '../app/main/shell/types';
+
+type Options = Record<string, unknown> & { webPreferences: Record<string, unknown> };
+
+let contentsIds = 100;
+class StubContents extends EventEmitter {
+  id = contentsIds++;
+  url = '';
+  destroyed = false;
+  sent: [string, unknown][] = [];
+  openHandler: (() => { action: string }) | null = null;
+  send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
+  setWindowOpenHandler(h: () => { action: string }) {
+    this.openHandler = h;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  getURL() {
+    return this.url;
+  }
+  /** Fire will-navigate; true when the adapter refused it. */
+  navigate(url: string): boolean {
+    let prevented = false;
+    this.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+}
+
+class StubWindow extends EventEmitter {
+  static made: StubWindow[] = [];
+  webContents = new StubContents();
+  calls: [string, ...unknown[]][] = [];
+  loaded: { file: string; hash?: string } | null = null;
+  destroyed = false;
+  constructor(readonly options: Options) {
+    super();
+    StubWindow.made.push(this);
+  }
+  loadFile(file: string, opts?: { hash?: string }) {
+    this.loaded = { file, hash: opts?.hash };
+    this.webContents.url = pathToFileURL(file).href + (opts?.hash ? '#' + opts.hash : '');
+    return Promise.resolve();
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+}
+for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisibility', 'setVibrancy', 'setBackgroundColor', 'showInactive']) {
+  (StubWindow.prototype as unknown as Record<string, unknown>)[m] = function (this: StubWindow, ...args: unknown[]) {
+    this.calls.push([m, ...args]);
+  };
+}
+
+const PAGES = join('/opt', 'parlova', 'pages');
+
+function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
+  const ipc = { handlers: new Map<string, (...a: unknown[]) => unknown>() };
+  const permissions: { request?: (wc: unknown, p: string, cb: (ok: boolean) => void) => void; check?: (wc: unknown, p: string) => boolean } = {};
+  const electron = {
+    app: { isPackaged: false },
+    BrowserWindow: StubWindow,
+    ipcMain: {
+      handle: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
+      on: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
+    },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (h: typeof permissions.request) => (permissions.request = h),
+        setPermissionCheckHandler: (h: typeof permissions.check) => (permissions.check = h),
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => over.encryption ?? true,
+      getSelectedStorageBackend: () => over.backend ?? 'gnome_libsecret',
+    },
+  };
+  return { electron: electron as unknown as typeof import('electron'), ipc, permissions };
+}
+
+class StubHook extends EventEmitter {
+  taps: [number, number[]][] = [];
+  keyTap(key: number, modifiers: number[] = []) {
+    this.taps.push([key, modifiers]);
+  }
+  start() {}
+  stop() {}
+}
+const KEYS = { Enter: 28, Escape: 1, V: 47, F5: 63, Ctrl: 29, CtrlRight: 3613, Alt: 56, AltRight: 3640, Shift: 42, Meta: 3675 };
+
+function makeShell(platform: NodeJS.Platform, over?: { backend?: string; encryption?: boolean }, updater?: () => AppUpdater) {
+  const stub = stubElectron(over);
+  const hook = new StubHook();
+  const shell = createElectronShell(stub.electron, {
+    uiohook: { uIOhook: hook, UiohookKey: KEYS } as unknown as UiohookModule,
+    updater: updater ?? (() => assert.fail('updater loaded without need')),
+    preloadPath: '/opt/parlova/main/preload.cjs',
+    pagesDir: PAGES,
+    assetsDir: '/opt/parlova/assets',
+    platform,
+    log: () => {},
+  });
+  return { shell, hook, ...stub };
+}
+
+function create(platform: NodeJS.Platform, spec: WindowSpec) {
+  const made = makeShell(platform);
+  const handle = made.shell.windows.create(spec);
+  return { ...made, handle, win: StubWindow.made[StubWindow.made.length - 1] };
+}
+
+const capsule: WindowSpec = { kind: 'capsule', page: 'overlay', width: 240, height: 72 };
+const settings: WindowSpec = {
+  kind: 'framed', page: 'settings', hash: 'account', width: 860, height: 600, minWidth: 760, minHeight: 520,
+  material: true, titleBar: { macButtons: { x: 20, y: 20 }, winOverlay: { height: 40, symbolColor: '#6e6e73' } },
+};
+
+test('every window loads its page hidden, isolated and sandboxed with the preload', () => {
+  for (const spec of [capsule, settings, { kind: 'panel', page: 'panel', width: 300, height: 300 } as WindowSpec]) {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const { win } = create(platform, spec);
+      assert.equal(win.options.show, false);
+      assert.deepEqual(
+        { ...win.options.webPreferences, backgroundThrottling: undefined, autoplayPolicy: undefined },
+        { preload: '/opt/parlova/main/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false, backgroundThrottling: undefined, autoplayPolicy: undefined },
+      );
+      assert.deepEqual(win.loaded, { file: join(PAGES, spec.page, 'index.html'), hash: spec.hash });
+      assert.ok(win.calls.some(([m, v]) => m === 'setMenuBarVisibility' && v === false));
+    }
+  }
+});
+
+test('the capsule never takes the focus, floats above everything, and keeps running hidden', () => {
+  for (const [platform, type] of [['darwin', 'panel'], ['win32', 'toolbar']] as const) {
+    const { win } = create(platform, capsule);
+    const o = win.options;
+    assert.deepEqual(
+      [o.frame, o.transparent, o.hasShadow, o.resizable, o.movable, o.minimizable, o.maximizable, o.fullscreenable, o.skipTaskbar, o.focusable, o.alwaysOnTop],
+      [false, true, false, false, false, false, false, false, true, false, true],
+    );
+    assert.equal(o.type, type, platform);
+    assert.equal(o.webPreferences.backgroundThrottling, false);
+    assert.equal(o.webPreferences.autoplayPolicy, 'no-user-gesture-required');
+    assert.deepEqual(win.calls.filter(([m]) => m !== 'setMenuBarVisibility'), [
+      ['setAlwaysOnTop', true, 'screen-saver'],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+    ]);
+  }
+});
+
+test('framed windows: hidden title bar with translucent material per platform', () => {
+  const mac = create('darwin', settings).win.options;
+  assert.deepEqual(
+    [mac.titleBarStyle, mac.trafficLightPosition, mac.vibrancy, mac.visualEffectState, mac.backgroundColor, mac.titleBarOverlay, mac.backgroundMaterial],
+    ['hidden', { x: 20, y: 20 }, 'under-window', 'active', '#00000000', undefined, undefined],
+  );
+  const win = create('win32', settings).win.options;
+  assert.deepEqual(
+    [win.titleBarStyle, win.titleBarOverlay, win.backgroundMaterial, win.vibrancy, win.trafficLightPosition],
+    ['hidden', { color: '#00000000', symbolColor: '#6e6e73', height: 40 }, 'mica', undefined, undefined],
+  );
+  assert.deepEqual([mac.minWidth, mac.minHeight, mac.resizable, mac.focusable], [760, 520, true, undefined]);
+
+  // Turning the material off and on touches only macOS.
+  const m = create('darwin', settings);
+  m.handle.setMaterial(false);
+  const w = create('win32', settings);
+  w.handle.setMaterial(false);
+  assert.deepEqual(m.win.calls.filter(([c]) => c === 'setVibrancy'), [['setVibrancy', null]]);
+  assert.deepEqual(w.win.calls.filter(([c]) => c === 'setVibrancy'), []);
+});
+
+test('pages cannot navigate away or open windows; sends after close are dropped', () => {
+  const { win, handle } = create('darwin', settings);
+  const own = pathToFileURL(join(PAGES, 'settings', 'index.html')).href;
+  assert.equal(win.webContents.navigate(own + '#history'), false);
+  for (const url of ['https://example.com/', pathToFileURL(join(PAGES, 'panel', 'index.html')).href, 'file:///etc/passwd']) {
+    assert.equal(win.webContents.navigate(url), true, url);
+  }
+  assert.deepEqual(win.webContents.openHandler?.(), { action: 'deny' });
+  handle.send('navigate', 'history');
+  win.close();
+  handle.send('navigate', 'general');
+  assert.deepEqual(win.webContents.sent, [['kp:navigate', 'history']]);
+});
+
+test('bridge calls carry a window only from the top frame of our own pages', async () => {
+  const { shell, ipc } = makeShell('darwin');
+  const calls: BridgeCall[] = [];
+  shell.bridge.serve(async (call) => {
+    calls.push(call);
+    return 'answer';
+  });
+  const handle = shell.windows.create(capsule);
+  const own = StubWindow.made[StubWindow.made.length - 1];
+  const other = shell.windows.create({ ...capsule, page: 'panel' });
+  const foreign = new StubContents();
+  foreign.url = own.webContents.url;
+  const top = (wc: StubContents, url = wc.url) => ({ sender: wc, senderFrame: { url, parent: null } });
+  const cases: [string, unknown, boolean][] = [
+    ['own page', top(own.webContents), true],
+    ['foreign contents', top(foreign), false],
+    ['frame inside the page', { sender: own.webContents, senderFrame: { url: own.webContents.url, parent: {} } }, false],
+    ['address outside the pages', top(own.webContents, 'https://example.com/'), false],
+    ['file outside the pages', top(own.webContents, 'file:///etc/passwd'), false],
+    ['no frame', { sender: own.webContents, senderFrame: null }, false],
+  ];
+  const invoke = ipc.handlers.get('kp:invoke')!;
+  const send = ipc.handlers.get('kp:send')!;
+  for (const [what, event, accepted] of cases) {
+    calls.length = 0;
+    assert.equal(await invoke(event, 'getState', []), 'answer');
+    send(event, 'reportState', ['hidden']);
+    assert.deepEqual(calls.map((c) => c.window), [accepted ? handle : null, accepted ? handle : null], what);
+    assert.deepEqual(calls.map((c) => [c.name, c.args]), [['getState', []], ['reportState', ['hidden']]]);
+  }
+  assert.notEqual(other, handle);
+  await assert.rejects(async () => invoke(top(own.webContents), 42, []), /malformed/);
+  own.close();
+  calls.length = 0;
+  await invoke(top(own.webContents), 'getState', []);
+  assert.deepEqual(calls.map((c) => c.window), [null], 'a closed window no longer counts');
+});
+
+test('pages get media permission only, and only our pages', () => {
+  const { shell, permissions } = makeShell('darwin');
+  shell.windows.create(capsule);
+  const own = StubWindow.made[StubWindow.made.length - 1].webContents;
+  shell.restrictPermissionsToMedia();
+  const ask = (wc: unknown, p: string) => {
+    let answer: boolean | undefined;
+    permissions.request!(wc, p, (ok) => (answer = ok));
+    return answer;
+  };
+  for (const [wc, p, ok] of [
+    [own, 'media', true],
+    [own, 'notifications', false],
+    [own, 'geolocation', false],
+    [new StubContents(), 'media', false],
+  ] as const) {
+    assert.equal(ask(wc, p), ok, p);
+    assert.equal(permissions.check!(wc, p), ok, p);
+  }
+  assert.equal(permissions.check!(null, 'media'), false);
+});
+
+test('secrets count as protected only with a real keyring', () => {
+  for (const [platform, over, available] of [
+    ['linux', { backend: 'basic_text' }, false],
+    ['linux', { backend: 'unknown' }, false],
+    ['linux', { backend: 'gnome_libsecret' }, true],
+    ['darwin', { backend: 'basic_text' }, true],
+    ['win32', { encryption: false }, false],
+  ] as const) {
+    assert.equal(makeShell(platform, over).shell.secrets.available(), available, `${platform} ${JSON.stringify(over)}`);
+  }
+});
+
+test('hook: names from the key table, taps with left-hand modifiers', () => {
+  const { shell, hook } = makeShell('darwin');
+  const seen: string[] = [];
+  shell.hook.onKeyDown((e) => seen.push(`${e.code}:${e.name}`));
+  shell.hook.onKeyUp((e) => seen.push(`up ${e.name}`));
+  shell.hook.onMouseDown((e) => seen.push(`mouse ${e.button} ${e.x},${e.y}`));
+  hook.emit('keydown', { keycode: 3640 });
+  hook.emit('keydown', { keycode: 63 });
+  hook.emit('keydown', { keycode: 9999 });
+  hook.emit('keyup', { keycode: 3613 });
+  hook.emit('mousedown', { button: 1, x: 10, y: 20 });
+  assert.deepEqual(seen, ['3640:AltRight', '63:F5', '9999:', 'up CtrlRight', 'mouse 1 10,20']);
+  shell.hook.keyTap('V', ['Meta']);
+  shell.hook.keyTap('Enter');
+  assert.deepEqual(hook.taps, [[47, [3675]], [28, []]]);
+});
+
+test('updater: background download, install at quit, generic feed, events mapped', async () => {
+  const u = Object.assign(new EventEmitter(), {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    feed: null as unknown,
+    installs: [] as unknown[],
+    setFeedURL(f: unknown) {
+      this.feed = f;
+    },
+    checkForUpdates: async () => null,
+    quitAndInstall(...a: unknown[]) {
+      this.installs.push(a);
+    },
+  });
+  const { shell } = makeShell('darwin', undefined, () => u as unknown as AppUpdater);
+  const events: UpdaterEvent[] = [];
+  shell.updater.on((e) => events.push(e));
+  shell.updater.configure('https://updates.example/parlova');
+  assert.deepEqual([u.autoDownload, u.autoInstallOnAppQuit, u.feed], [true, true, { provider: 'generic', url: 'https://updates.example/parlova' }]);
+  u.emit('checking-for-update');
+  u.emit('update-available', { version: '1.2.0' });
+  u.emit('download-progress', { percent: 41.6 });
+  u.emit('update-downloaded', { version: '1.2.0' });
+  u.emit('update-not-available', {});
+  u.emit('error', new Error('feed down'));
+  assert.deepEqual(events, [
+    { type: 'checking' },
+    { type: 'available', version: '1.2.0' },
+    { type: 'progress', percent: 41.6 },
+    { type: 'downloaded', version: '1.2.0' },
+    { type: 'not-available' },
+    { type: 'error', message: 'feed down' },
+  ]);
+  await shell.updater.checkForUpdates();
+  shell.updater.quitAndInstall(true, true);
+  assert.deepEqual(u.installs, [[true, true]]);
+});
