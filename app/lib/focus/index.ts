@@ -1,0 +1,64 @@
+// The foreground probe: which app and which kind of element have the keyboard focus, within
+// 600 ms, and never an error: whatever goes wrong, the answer is "not sure".
+
+import { join } from 'node:path';
+import type { FocusProbe, FocusReport, Logger } from '../../main/context';
+import type { Platform } from '../../main/shell/types';
+import { primeMac, queryMac, type SpawnFn } from './mac';
+import { classify, notSure } from './reply';
+import { shouldAutoSend } from './targets';
+import { createWindowsProbe } from './windows';
+
+export type { SpawnFn } from './mac';
+export { CHECK_MS } from './mac';
+export { classify, notSure } from './reply';
+export { shouldAutoSend, BROWSERS, TERMINALS, CHAT_APPS, CODE_EDITORS } from './targets';
+
+export interface FocusProbeOptions {
+  platform: Platform;
+  /** Runs a child process (node's `spawn`, or a stand-in in tests). */
+  spawn: SpawnFn;
+  /** The installed program's resources folder, where `focus-mac` lives. */
+  resourcesPath: string;
+  log: Logger;
+  /** A run from the source tree finds `focus-mac` in `<appPath>/bin` instead. */
+  isPackaged?: boolean;
+  appPath?: string;
+}
+
+/** Where `focus-mac` is: the resources folder when installed, `bin/` in the source tree. */
+export function focusMacPath(opts: Pick<FocusProbeOptions, 'resourcesPath' | 'isPackaged' | 'appPath'>): string {
+  if (opts.isPackaged === false && opts.appPath) return join(opts.appPath, 'bin', 'focus-mac');
+  return join(opts.resourcesPath, 'focus-mac');
+}
+
+export function createFocusProbe(opts: FocusProbeOptions): FocusProbe {
+  const { platform, spawn } = opts;
+
+  if (platform === 'darwin') {
+    const helper = focusMacPath(opts);
+    return {
+      prime: () => primeMac(spawn, helper),
+      check: async (): Promise<FocusReport> => classify(await queryMac(spawn, helper)),
+      shouldAutoSend,
+      stop: () => {},
+    };
+  }
+
+  if (platform === 'win32') {
+    const win = createWindowsProbe(spawn, opts.log);
+    return {
+      prime: () => win.start(),
+      check: async (): Promise<FocusReport> => classify(await win.query()),
+      shouldAutoSend,
+      stop: () => win.stop(),
+    };
+  }
+
+  return {
+    prime: () => {},
+    check: () => Promise.resolve(notSure()),
+    shouldAutoSend,
+    stop: () => {},
+  };
+}
