@@ -122,10 +122,13 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
   shell.app.on('second-instance', () => ctx.settings.open());
   shell.app.on('window-all-closed', () => {}); // the program lives on in the tray
   shell.app.on('activate', () => ctx.settings.open());
+  let accessibilityPoll: ReturnType<typeof setInterval> | null = null;
   shell.app.on('before-quit', () => {
+    if (accessibilityPoll) clearInterval(accessibilityPoll);
     if (hooksStarted) ctx.hotkeys.stop();
     ctx.focus.stop();
     ctx.history.flush();
+    ctx.settings.window?.close();
   });
 
   const m = opts.modules;
@@ -165,10 +168,12 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     const poll = setInterval(() => {
       if (shell.system.isTrusted(false)) {
         clearInterval(poll);
+        accessibilityPoll = null;
         log('[app] 已获得「辅助功能」权限');
         startHotkeys();
       }
     }, ACCESSIBILITY_POLL_MS);
+    accessibilityPoll = poll;
   }
 
   async function whenReady(): Promise<void> {

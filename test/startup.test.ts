@@ -1,0 +1,154 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from '../app/main/shell/fake';
+import { startProgram, type Modules } from '../app/main/startup';
+import { createConfig } from '../app/lib/config';
+import type { Context, Logger } from '../app/main/context';
+
+function quietLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const log = ((l: string) => lines.push(l)) as Logger & { lines: string[] };
+  log.error = (l: string) => lines.push(l);
+  log.lines = lines;
+  return log;
+}
+
+/** Modules that record what start-up asks of them. */
+function stubModules(calls: string[]): Modules {
+  const rec = (name: string) => () => { calls.push(name); };
+  return {
+    api: () => ({
+      me: async () => ({ user: { phone: '138' } }),
+      usageDaily: async () => ({ items: [] }),
+    }) as unknown as Context['api'],
+    session: () => ({ micCommand: (f: object) => calls.push('mic:' + JSON.stringify(f)) }) as unknown as Context['session'],
+    hotkeys: (ctx) => ({
+      start: () => { calls.push('hotkeys.start'); ctx.hookReady = true; },
+      stop: rec('hotkeys.stop'),
+      views: () => ({ hotkey: { name: 'AltRight', label: '右 Option' }, hotkeyExpand: null, hotkeyTranslate: null, hotkeyAgent: null }),
+    }) as unknown as Context['hotkeys'],
+    capsule: (ctx) => ({
+      create: () => { calls.push('capsule.create'); return ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 }); },
+      watchDisplays: rec('capsule.watchDisplays'),
+    }) as unknown as Context['capsule'],
+    insertion: () => ({}) as Context['insertion'],
+    history: () => ({ flush: rec('history.flush') }) as unknown as Context['history'],
+    stream: () => ({}) as Context['stream'],
+    focus: () => ({ stop: rec('focus.stop') }) as unknown as Context['focus'],
+    agent: () => ({}) as Context['agent'],
+    updater: rec('updater'),
+  };
+}
+
+async function boot(opts: FakeShellOptions & { env?: Record<string, string>; file?: object } = {}) {
+  const shell: FakeShell = createFakeShell(opts);
+  const calls: string[] = [];
+  const log = quietLog();
+  const config = createConfig({ servers: { packaged: 'https://g.example', development: 'http://127.0.0.1:8787' }, secrets: shell.secrets, log });
+  if (opts.file) {
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    writeFileSync(join(shell.app.appPath, 'config.json'), JSON.stringify(opts.file));
+  }
+  const program = startProgram(shell, { config, modules: stubModules(calls), log, env: opts.env ?? {} });
+  await program.ready;
+  after(() => shell.app.quit());
+  return { shell, program, calls, log };
+}
+
+test('start-up runs its steps in order and, without a token, opens the account page', async () => {
+  const { shell, program, calls } = await boot({ platform: 'win32' });
+  assert.deepEqual(calls.filter((c) => !c.startsWith('mic:')), ['capsule.create', 'capsule.watchDisplays', 'hotkeys.start', 'updater']);
+  assert.ok(shell.testing.mediaOnly, 'pages get media permission only');
+  assert.equal(shell.tray.icons.length, 1);
+  assert.equal(shell.tray.icon!.image, 'color', 'Windows uses the colour tray icon');
+  assert.equal(shell.app.record.appMenu, null, 'Windows sets no application menu');
+  const settings = shell.windows.byPage('settings');
+  assert.ok(settings, 'settings window opened');
+  assert.equal(settings.spec.hash, 'account');
+  assert.ok(shell.windows.byPage('panel'), 'hidden panel created');
+  assert.equal(shell.windows.byPage('panel')!.isVisible(), false);
+  // The capsule's first load sends the microphone settings.
+  assert.ok(calls.includes('mic:{"micAlwaysOn":true,"micDeviceId":""}'));
+  assert.equal(program.ctx.hookReady, true);
+});
+
+test('a signed-in start opens no window; closing windows never quits; quit stops hook, probe and history', async () => {
+  const { shell, program, calls } = await boot({ platform: 'win32', file: { token: 't' } });
+  assert.equal(shell.windows.byPage('settings'), undefined);
+  program.ctx.settings.open('history');
+  shell.windows.byPage('settings')!.close();
+  shell.app.fire('window-all-closed');
+  assert.equal(shell.app.hasQuit, false);
+  shell.app.fire('second-instance');
+  assert.ok(shell.windows.byPage('settings'), 'a second launch brings the settings window up');
+  shell.app.quit();
+  assert.deepEqual(calls.slice(-3), ['hotkeys.stop', 'focus.stop', 'history.flush']);
+});
+
+test('a second copy quits at once and creates nothing', async () => {
+  const { shell, program, calls } = await boot({ lockHeldElsewhere: true });
+  assert.equal(program.secondCopy, true);
+  assert.equal(shell.app.hasQuit, true);
+  assert.deepEqual(calls, []);
+  assert.equal(shell.windows.all().length, 0);
+});
+
+test('macOS without Accessibility prompts once, shows the message and starts the hotkeys when the poll finds trust', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+  const { shell, calls, program } = await boot({ platform: 'darwin', trusted: false, locale: 'zh-CN', file: { token: 't' } });
+  assert.equal(shell.system.trustPrompts, 1);
+  assert.equal(shell.dialog.boxes.length, 1);
+  assert.match(shell.dialog.boxes[0].spec.message, /辅助功能/);
+  assert.ok(!calls.includes('hotkeys.start'));
+  t.mock.timers.tick(6000);
+  assert.ok(!calls.includes('hotkeys.start'), 'still waiting');
+  shell.system.trusted = true;
+  t.mock.timers.tick(2000);
+  assert.equal(calls.filter((c) => c === 'hotkeys.start').length, 1);
+  t.mock.timers.tick(10000);
+  assert.equal(calls.filter((c) => c === 'hotkeys.start').length, 1, 'the poll stops once trusted');
+  assert.equal(program.ctx.hookReady, true);
+  assert.ok(shell.app.record.dockShown >= 1, 'macOS keeps its Dock icon');
+});
+
+test('developer switches: KP_PANEL only for "1", KP_SETTINGS opens its page after 800 ms', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  const a = await boot({ platform: 'win32', file: { token: 't' }, env: { KP_PANEL: 'yes', KP_SETTINGS: 'sound' } });
+  t.mock.timers.tick(799);
+  assert.equal(a.shell.windows.byPage('settings'), undefined);
+  t.mock.timers.tick(1);
+  assert.equal(a.shell.windows.byPage('settings')!.spec.hash, 'sound');
+  assert.equal(a.shell.windows.byPage('panel')!.isVisible(), false);
+  const b = await boot({ platform: 'win32', file: { token: 't' }, env: { KP_PANEL: '1' } });
+  t.mock.timers.tick(800);
+  assert.equal(b.shell.windows.byPage('panel')!.isVisible(), true);
+});
+
+test('setters store only the values they know and answer the fresh state', async () => {
+  const { shell, program } = await boot({ platform: 'win32', file: { token: 't', route: 'global' } });
+  const w = program.ctx.capsule.create();
+  const call = (name: string, ...args: unknown[]) => program.bridge.dispatch(w, name, args) as Promise<Record<string, unknown>>;
+  assert.equal((await call('setMode', 'poetry')).mode, 'standard');
+  assert.equal((await call('setMode', 'emoji')).mode, 'emoji');
+  assert.equal((await call('setStyleFlag', 'token', false)).loggedIn, true, 'a flag outside the five stores nothing');
+  assert.equal((await call('setStyleFlag', 'autoSend', 1)).autoSend, true);
+  assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 5);
+  assert.equal((await call('setAutoSendDelay', 2)).autoSendDelay, 5);
+  assert.equal((await call('setSound', { soundVolume: 7, soundStyle: 3 })).soundVolume, 1);
+  assert.equal((await call('setSound', null)).soundStyle, 'apple-low');
+  assert.equal((await call('setTheme', 'purple')).theme, 'system');
+  assert.equal((await call('setLanguage', 'en')).lang, 'en');
+  assert.equal((await call('setLanguage', 42)).language, '');
+  assert.equal((await call('setCapsuleStyle', 'neon')).capsuleStyle, 'classic');
+  assert.equal((await call('setTranslateTo', 'ja')).translateTo, 'ja');
+  assert.equal((await call('setTranslateTo', 'xx')).translateTo, 'ja');
+  assert.equal((await call('setMicDevice', 12)).micDeviceId, '');
+  assert.equal((await call('clearAgentHotkey')).loggedIn, true);
+  const stored = program.ctx.config.load();
+  assert.equal(stored.hotkeyAgent, null);
+  assert.equal(stored.route, 'global', 'keys the program does not write survive');
+  const out = await call('logout');
+  assert.equal(out.loggedIn, false);
+  assert.equal(shell.app.hasQuit, false);
+});
