@@ -48,7 +48,7 @@ describe('sound cues in Chromium', { skip: exe ? false : 'chromium is not instal
   let browser: Browser;
   let page: Page;
   const renderCue = (id: string, event: string, volume: number, when = 0): Promise<Rendered> =>
-    page.evaluate(([a, b, c, d]) => (window as unknown as { renderCue: (...x: unknown[]) => Promise<Rendered> }).renderCue(a, b, c, d), [id, event, volume, when] as const);
+    page.evaluate(([a, b, c, d]) => (globalThis as unknown as { renderCue: (...x: unknown[]) => Promise<Rendered> }).renderCue(a, b, c, d), [id, event, volume, when] as const);
 
   before(async () => {
     const js = await bundle('app/src/sounds/index.ts');
@@ -121,7 +121,7 @@ describe('sound cues in Chromium', { skip: exe ? false : 'chromium is not instal
     const cue = STYLES.find((x) => x.id === 'bubble')?.sounds.start ?? [];
     assert.deepEqual(cue.map((n) => n.kind), ['glide', 'glide']);
     const { samples } = await renderCue('bubble', 'start', 1, when);
-    const firstAlone = await page.evaluate(([n, w]) => (window as unknown as { renderNotes: (a: unknown, b: number) => Promise<number[]> }).renderNotes([n], w), [cue[0], when] as const);
+    const firstAlone = await page.evaluate(([n, w]) => (globalThis as unknown as { renderNotes: (a: unknown, b: number) => Promise<number[]> }).renderNotes([n], w), [cue[0], when] as const);
     const onset = (x: number[]): number => x.findIndex((v) => Math.abs(v) > 1e-5) / RATE;
     assert.ok(Math.abs(onset(samples) - when) < 0.001, `cue starts at ${onset(samples)}`);
     // Take the first glide away: what remains starts 0.09 s later.
