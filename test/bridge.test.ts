@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { quietLog } from './support/log';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,21 +9,13 @@ import { splitWords, importVocabulary } from '../app/main/vocab-import';
 import { buildKp, type PageTransport } from '../app/bridge/preload';
 import { OPERATIONS, LISTENERS } from '../app/bridge/contract';
 import type { BridgeCall, DialogPort, WindowHandle } from '../app/main/shell/types';
-import type { Logger } from '../app/main/context';
 
-function logger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const log = ((l: string) => lines.push(l)) as Logger & { lines: string[] };
-  log.error = (l: string) => lines.push(l);
-  log.lines = lines;
-  return log;
-}
 
 const ownWindow = { isDestroyed: () => false } as unknown as WindowHandle;
 
 function setup() {
   let serve: ((c: BridgeCall) => Promise<unknown>) | null = null;
-  const log = logger();
+  const log = quietLog();
   const reg = registerBridge({ serve: (h) => { serve = h; } }, log);
   const call = (window: WindowHandle | null, name: string, ...args: unknown[]) => serve!({ window, name, args });
   return { reg, call, log };

@@ -1,17 +1,11 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { quietLog } from './support/log';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../app/main/shell/fake';
 import { startProgram, type Modules } from '../app/main/startup';
 import { createConfig } from '../app/lib/config';
-import type { Context, Logger } from '../app/main/context';
+import type { Context } from '../app/main/context';
 
-function quietLog(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const log = ((l: string) => lines.push(l)) as Logger & { lines: string[] };
-  log.error = (l: string) => lines.push(l);
-  log.lines = lines;
-  return log;
-}
 
 /** Modules that record what start-up asks of them. */
 function stubModules(calls: string[]): Modules {

@@ -22,10 +22,9 @@ import type {
   AccountRecord,
   UsageReply,
   UpdateState,
-  VocabReply,
-  SmsSendReply,
 } from '../bridge/contract';
 import type { Shell, TrayHandle, WindowHandle, KeyEvent, MouseEvent } from './shell/types';
+import type { Api } from '../lib/api';
 
 export type Phase = 'idle' | 'recording' | 'processing';
 
@@ -166,19 +165,6 @@ export interface AccountService {
   refreshAccount(): Promise<AccountRecord | null>;
 }
 
-/** The service operations, each taking the settings record it signs and routes with. */
-export interface ServiceApi {
-  me(s: SettingsRecord): Promise<AccountRecord>;
-  usageDaily(s: SettingsRecord): Promise<UsageReply>;
-  usageRange(s: SettingsRecord, from: string, to: string): Promise<UsageReply>;
-  vocabGet(s: SettingsRecord): Promise<VocabReply>;
-  vocabSave(s: SettingsRecord, words: string[]): Promise<VocabReply>;
-  smsSend(s: SettingsRecord, phone: string): Promise<SmsSendReply>;
-  smsVerify(s: SettingsRecord, phone: string, code: string): Promise<{ token?: unknown }>;
-  googlePoll(s: SettingsRecord, state: string): Promise<{ status?: unknown; token?: unknown }>;
-  transcribe(s: SettingsRecord, audio: Uint8Array, mode: SessionMode): Promise<DictationResult>;
-}
-
 export interface SettingsWindow {
   open(page?: string): void;
   readonly window: WindowHandle | null;
@@ -202,7 +188,7 @@ export interface Context {
   popup: WindowHandle | null;
 
   // modules, filled in by start-up in its order
-  api: ServiceApi;
+  api: Api;
   session: SessionController;
   hotkeys: Hotkeys;
   capsule: CapsuleWindow;
