@@ -1,0 +1,205 @@
+// Typing the tidied text at the cursor of whatever app has the focus: the clipboard and a
+// synthetic paste, the user's clipboard put back, and Enter after typing in terminals and AI
+// chat boxes (auto-send), at once or after a countdown the user can cancel.
+
+import type { CancelReason, Context, FocusReport, Insertion, InsertOutcome } from './context';
+import type { Modifier } from './shell/types';
+
+/** Between writing the clipboard and tapping paste. */
+export const SETTLE_MS = 40;
+/** Between paste and an immediate Enter: a terminal would otherwise take the Enter into the paste. */
+export const ENTER_AFTER_MS = 300;
+/** After the last tap, before the clipboard is put back. */
+export const RESTORE_MS = 400;
+export const TICK_MS = 1000;
+/** Between hiding the result popup and pasting, so the focus is back in the user's app. */
+export const POPUP_HANDBACK_MS = 350;
+export const MAX_SEND_DELAY = 10;
+const DEFAULT_SEND_DELAY = 3;
+
+/** The countdown length for an `autoSendDelay` setting: absent = 3, not a number = 0, within 0..10. */
+export function autoSendDelay(v: unknown): number {
+  if (v === undefined) return DEFAULT_SEND_DELAY;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return 0;
+  return Math.round(Math.min(MAX_SEND_DELAY, Math.max(0, n)));
+}
+
+interface PendingSend {
+  app: string;
+  left: number;
+  ticker: ReturnType<typeof setInterval>;
+  timer: ReturnType<typeof setTimeout>;
+  /** Its time is up and the focus is being checked once more. */
+  firing: boolean;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createInsertion(ctx: Context): Insertion {
+  const { shell, log } = ctx;
+  const pasteChord: Modifier[] = [ctx.isMac ? 'Meta' : 'Ctrl'];
+  let pending: PendingSend | null = null;
+  // Pastes run one after another: a second one started mid-way would save the first one's
+  // text as "the user's clipboard" and put that back.
+  let pasting: Promise<void> = Promise.resolve();
+
+  function canPaste(): boolean {
+    return ctx.hookReady && (!ctx.isMac || shell.system.isTrusted(false));
+  }
+
+  async function pasteSequence(text: string, enter: boolean): Promise<void> {
+    const saved = shell.clipboard.readText(); // only text survives; an image or files do not
+    shell.clipboard.writeText(text);
+    try {
+      await wait(SETTLE_MS);
+      shell.hook.keyTap('V', pasteChord);
+      if (enter) {
+        await wait(ENTER_AFTER_MS);
+        shell.hook.keyTap('Enter');
+      }
+      await wait(RESTORE_MS);
+    } finally {
+      // Anything else on the clipboard now is the user's own copy: leave it.
+      if (shell.clipboard.readText() === text) shell.clipboard.writeText(saved);
+    }
+  }
+
+  function pasteText(text: string, enter: boolean): Promise<void> {
+    const run = pasting.then(() => pasteSequence(text, enter));
+    pasting = run.catch(() => {});
+    return run;
+  }
+
+  async function checkFocus(): Promise<FocusReport> {
+    try {
+      return await ctx.focus.check();
+    } catch {
+      return { editable: null, role: '', app: '', desc: '', cls: '' };
+    }
+  }
+
+  function stopTimers(p: PendingSend): void {
+    clearInterval(p.ticker);
+    clearTimeout(p.timer);
+  }
+
+  function cancelPendingSend(reason: CancelReason): boolean {
+    const p = pending;
+    if (!p) return false;
+    stopTimers(p);
+    pending = null;
+    log(`[send] 已取消自动发送（${reason}）`);
+    ctx.session.command({ kind: 'sendCancelled', quiet: reason === 'new' });
+    return true;
+  }
+
+  async function fireSend(p: PendingSend): Promise<void> {
+    if (pending !== p || p.firing) return;
+    stopTimers(p);
+    // Still pending while the focus is checked, so Esc or a new dictation can stop the Enter.
+    p.firing = true;
+    const report = await checkFocus();
+    if (pending !== p) return;
+    pending = null;
+    const now = typeof report.app === 'string' ? report.app : '';
+    if (p.app && now && p.app !== now) {
+      log(`[send] 焦点已从 ${p.app} 换到 ${now}，不按回车`);
+      ctx.session.command({ kind: 'sendCancelled', quiet: false });
+      return;
+    }
+    try {
+      shell.hook.keyTap('Enter');
+    } catch (err) {
+      log.error(`[send] 按回车失败 ${message(err)}`);
+      ctx.session.command({ kind: 'sendCancelled', quiet: false });
+      return;
+    }
+    log(`[send] 已按回车（${p.app || '未知应用'}）`);
+    ctx.session.command({ kind: 'sent' });
+  }
+
+  function schedulePendingSend(seconds: number, app: string): void {
+    cancelPendingSend('replace');
+    const p: PendingSend = {
+      app,
+      left: seconds,
+      firing: false,
+      ticker: setInterval(() => {
+        if (pending !== p || p.firing) return;
+        p.left -= 1;
+        if (p.left > 0) ctx.session.command({ kind: 'tick', left: p.left });
+      }, TICK_MS),
+      timer: setTimeout(() => void fireSend(p), seconds * TICK_MS),
+    };
+    pending = p;
+  }
+
+  async function insert(text: string): Promise<InsertOutcome> {
+    if (!canPaste()) {
+      log('[paste] 没有输入权限，未粘贴');
+      return { notPasted: true, sendIn: 0, app: '' };
+    }
+    const report = await checkFocus();
+    const app = typeof report.app === 'string' ? report.app : '';
+    let notPasted = false;
+    if (report.editable === false) {
+      // Pasted all the same: when the probe is wrong the text still arrives.
+      notPasted = true;
+      log(`[paste] 焦点不是输入框（${report.role || '-'}，${app || '-'}），仍然粘贴`);
+    }
+    const cfg = ctx.config.load();
+    const auto = cfg.autoSend === true && ctx.focus.shouldAutoSend(report);
+    const delay = auto ? autoSendDelay(cfg.autoSendDelay) : 0;
+    if (auto) log(`[send] 自动发送：${app}，${delay} 秒后`);
+    try {
+      await pasteText(text, auto && delay === 0);
+      log(`[paste] 已粘贴 ${text.length} 字`);
+    } catch (err) {
+      notPasted = true;
+      log.error(`[paste] 粘贴失败 ${message(err)}`);
+    }
+    if (auto && delay > 0 && !notPasted) {
+      schedulePendingSend(delay, app);
+      return { notPasted, sendIn: delay, app };
+    }
+    return { notPasted, sendIn: 0, app };
+  }
+
+  return {
+    canPaste,
+    pasteText,
+    insert,
+    hasPendingSend: () => pending !== null,
+    cancelPendingSend,
+    sendNow() {
+      if (pending) void fireSend(pending);
+    },
+    copyText(text) {
+      try {
+        shell.clipboard.writeText(typeof text === 'string' ? text : '');
+        return { ok: true };
+      } catch (err) {
+        log.error(`[paste] 复制失败 ${message(err)}`);
+        return { ok: false };
+      }
+    },
+    async retryPaste(text) {
+      if (!canPaste()) return { ok: false };
+      // Hiding the popup hands the focus back to the app that had it.
+      if (ctx.popup && !ctx.popup.isDestroyed()) ctx.popup.hide();
+      await wait(POPUP_HANDBACK_MS);
+      try {
+        await pasteText(text, false);
+        return { ok: true };
+      } catch (err) {
+        log.error(`[paste] 重新粘贴失败 ${message(err)}`);
+        return { ok: false };
+      }
+    },
+  };
+}
