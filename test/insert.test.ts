@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { CancelReason, Context, FocusReport } from '../app/main/context';
 import type { CapsuleCommand, SettingsRecord } from '../app/bridge/contract';
 import { createFakeShell, type FakeShell } from '../app/main/shell/fake';
-import { shouldAutoSend } from '../app/lib/focus';
+import { createScriptedProbe } from '../app/lib/focus';
 import { autoSendDelay, createInsertion } from '../app/main/insert';
 
 type Cmd = Record<string, unknown> & { kind: CapsuleCommand['kind'] };
@@ -16,7 +16,7 @@ function setup(opts: { platform?: 'darwin' | 'win32'; settings?: Partial<Setting
   const commands: Cmd[] = [];
   const logs: string[] = [];
   const settings: Partial<SettingsRecord> = { autoSend: true, autoSendDelay: 3, ...opts.settings };
-  const state = { focus: opts.focus ?? editor, checks: 0 };
+  const probe = createScriptedProbe(opts.focus ?? editor);
   const log = Object.assign((l: string) => void logs.push(l), { error: (l: string) => void logs.push(l) });
   const ctx = {
     shell,
@@ -26,20 +26,12 @@ function setup(opts: { platform?: 'darwin' | 'win32'; settings?: Partial<Setting
     hookReady: true,
     popup: null,
     session: { command: (c: Cmd) => void commands.push(c) },
-    focus: {
-      prime() {},
-      stop() {},
-      check: async () => {
-        state.checks++;
-        return { ...state.focus };
-      },
-      shouldAutoSend,
-    },
+    focus: probe,
   } as unknown as Context;
   const ins = createInsertion(ctx);
   shell.clipboard.text = 'user clip';
-  const app = shell.testing.focus(state.focus.app);
-  return { shell, ctx, ins, commands, logs, settings, state, app };
+  const app = shell.testing.focus((opts.focus ?? editor).app);
+  return { shell, ctx, ins, commands, logs, settings, probe, app };
 }
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
@@ -124,13 +116,13 @@ describe('paste sequence', () => {
 describe('insertion step', () => {
   test('no permission: nothing pasted, no focus check', async () => {
     for (const [platform, hookReady, trusted] of [['win32', false, true], ['darwin', true, false], ['darwin', false, true]] as const) {
-      const { ins, ctx, shell, state, app } = setup({ platform, focus: terminal() });
+      const { ins, ctx, shell, probe, app } = setup({ platform, focus: terminal() });
       (ctx as { hookReady: boolean }).hookReady = hookReady;
       shell.system.trusted = trusted;
       assert.equal(ins.canPaste(), false);
       assert.deepEqual(await ins.insert('hello'), { notPasted: true, sendIn: 0, app: '' });
       await advance(1000);
-      assert.equal(state.checks, 0);
+      assert.equal(probe.checks, 0);
       assert.deepEqual(shell.hook.taps, []);
       assert.equal(app.typed, '');
       assert.deepEqual(await ins.retryPaste('hello'), { ok: false });
@@ -179,7 +171,7 @@ describe('auto-send', () => {
   });
 
   test('delay 3: ticks 2 and 1, Enter at 3 s after a second focus check, then "sent"', async () => {
-    const { ins, app, commands, state } = setup({ focus: terminal() });
+    const { ins, app, commands, probe } = setup({ focus: terminal() });
     const done = ins.insert('ls');
     await advance(440);
     assert.deepEqual(await done, { notPasted: false, sendIn: 3, app: 'WindowsTerminal' });
@@ -189,7 +181,7 @@ describe('auto-send', () => {
     assert.equal(app.enters, 0);
     await advance(1);
     assert.equal(app.enters, 1);
-    assert.equal(state.checks, 2);
+    assert.equal(probe.checks, 2);
     assert.deepEqual(kinds(commands), ['tick 2', 'tick 1', 'sent']);
     assert.equal(ins.hasPendingSend(), false);
     await advance(3000);
@@ -207,10 +199,10 @@ describe('auto-send', () => {
   });
 
   test('switching apps during the countdown: no Enter, cancelled (not quiet)', async () => {
-    const { ins, app, commands, state, logs } = setup({ focus: terminal() });
+    const { ins, app, commands, probe, logs } = setup({ focus: terminal() });
     void ins.insert('ls');
     await advance(1500);
-    state.focus = editor;
+    probe.set(editor);
     await advance(3000);
     assert.equal(app.enters, 0);
     assert.deepEqual(kinds(commands), ['tick 2', 'tick 1', 'cancelled']);
@@ -218,10 +210,10 @@ describe('auto-send', () => {
   });
 
   test('an app that cannot be named at the end still gets its Enter', async () => {
-    const { ins, app, state } = setup({ focus: terminal() });
+    const { ins, app, probe } = setup({ focus: terminal() });
     void ins.insert('ls');
     await advance(1000);
-    state.focus = { editable: null, role: '', app: '', desc: '', cls: '' };
+    probe.set({});
     await advance(3000);
     assert.equal(app.enters, 1);
   });

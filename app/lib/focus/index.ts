@@ -12,6 +12,7 @@ import { createWindowsProbe } from './windows';
 export type { SpawnFn } from './mac';
 export { CHECK_MS } from './mac';
 export { classify, notSure } from './reply';
+export { createScriptedProbe, type ScriptedProbe } from './scripted';
 export { shouldAutoSend, BROWSERS, TERMINALS, CHAT_APPS, CODE_EDITORS } from './targets';
 
 export interface FocusProbeOptions {
