@@ -12,7 +12,7 @@ const external = ['electron', 'uiohook-napi', 'electron-updater', 'playwright-co
 await Promise.all([
   // The Electron main process.
   esbuild({
-    entryPoints: [resolve(root, 'app/main/shell/electron-main.ts')],
+    entryPoints: [resolve(root, 'app/main/index.ts')],
     outfile: resolve(root, 'dist/main/index.cjs'),
     bundle: true,
     platform: 'node',
