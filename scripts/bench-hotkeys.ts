@@ -1,0 +1,82 @@
+// Cost of the global key handler for an ordinary letter (press + release), which runs for every
+// key the user types anywhere, side by side with one settings `load()` on a real settings file.
+// The handler reads the settings once per event, so the ratio should stay near 1.
+// Run: node --import tsx scripts/bench-hotkeys.ts
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createConfig } from '../app/lib/config';
+import { createHotkeys } from '../app/main/hotkeys';
+import type { Context } from '../app/main/context';
+
+const SAMPLES = 31;
+const PER_SAMPLE = 2000;
+
+const dir = mkdtempSync(join(tmpdir(), 'kp-bench-hotkeys-'));
+const config = createConfig({ servers: { packaged: 'https://p.invalid', development: 'http://127.0.0.1:8787' } });
+config.init({ isPackaged: false, appPath: dir, userDataPath: () => dir });
+// A realistic file: every default key plus a token, three configured hotkeys and unknown keys.
+config.save({
+  token: 'bench-token',
+  hotkey: { code: 3640, name: 'AltRight' },
+  hotkeyExpand: { code: 63, name: 'F5' },
+  hotkeyTranslate: { code: 64, name: 'F6' },
+  route: 'global',
+});
+
+const noop = () => {};
+const ctx = {
+  isMac: true,
+  config,
+  log: Object.assign(noop, { error: noop }),
+  paused: false,
+  hookReady: true,
+  shell: { hook: { onKeyDown: () => noop, onKeyUp: () => noop, onMouseDown: () => noop, start: noop, stop: noop } },
+  insertion: { hasPendingSend: () => false },
+  session: { phase: 'idle', noticeUp: false, start: noop, confirm: noop, cancel: noop, closeCard: noop },
+  notifySettings: noop,
+} as unknown as Context;
+const hotkeys = createHotkeys(ctx);
+const letter = { code: 30, name: 'A' };
+
+let sink = 0;
+const timeLoad = () => {
+  const t0 = performance.now();
+  for (let i = 0; i < PER_SAMPLE; i++) sink += config.load().soundVolume;
+  return (performance.now() - t0) / PER_SAMPLE;
+};
+const timePair = () => {
+  const t0 = performance.now();
+  for (let i = 0; i < PER_SAMPLE; i++) {
+    hotkeys.onKeyDown(letter);
+    hotkeys.onKeyUp(letter);
+  }
+  return (performance.now() - t0) / PER_SAMPLE;
+};
+const median = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
+
+timeLoad();
+timePair(); // warm-up
+const loads: number[] = [];
+const pairs: number[] = [];
+for (let s = 0; s < SAMPLES; s++) {
+  // Alternate the order so that neither side always runs on a warmer cache.
+  if (s % 2) {
+    loads.push(timeLoad());
+    pairs.push(timePair());
+  } else {
+    pairs.push(timePair());
+    loads.push(timeLoad());
+  }
+}
+rmSync(dir, { recursive: true, force: true });
+
+const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+const l = median(loads);
+const p = median(pairs);
+console.log(`load() alone:                  ${us(l)}`);
+console.log(`letter press + release:        ${us(p)}`);
+console.log(`ratio (pair / load):           ${(p / l).toFixed(2)}×   (aim ≤ 1.20×)`);
+if (sink < 0) console.log(sink);
