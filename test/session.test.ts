@@ -32,7 +32,6 @@ test('start: guards, session mode and the window prepared before the start comma
     name: string;
     settings?: Record<string, unknown>;
     paused?: boolean;
-    from?: 'recording' | 'processing';
     given?: 'expand' | 'agent';
     phase: string;
     mode?: string;
@@ -195,7 +194,7 @@ test('capsule state reports: phase, notice-up flag and the hide timer', async (t
     assert.equal(f.ctx.session.phase, 'recording');
   });
 
-  await t.test('a hotkey while a card is up starts a new session, and Esc then cancels it', () => {
+  await t.test('a start from a card clears the notice-up flag, so Esc reaches the new session', () => {
     const f = fixture();
     into(f, 'card');
     f.ctx.session.start();
