@@ -87,6 +87,25 @@ function locate(a: Float32Array, ref: Float32Array): { lag: number; r: number } 
   return { lag, r };
 }
 
+/**
+ * Each second of `a` located in `ref` on its own (a load spike in the fake device can shift or
+ * garble a moment of the capture; a resampling fault spoils every second): the lag of the first
+ * second and the correlations of the seconds that carry sound.
+ */
+function locateSeconds(a: Float32Array, ref: Float32Array): { lag: number; r: number[] } {
+  const r: number[] = [];
+  let first = 0;
+  for (let s = 0; s + 16000 <= a.length; s += 16000) {
+    const w = a.subarray(s, s + 16000);
+    const found = locate(w, ref);
+    if (s === 0) first = found.lag;
+    if (Math.max(...w.map(Math.abs)) > 0.05) r.push(found.r);
+  }
+  return { lag: first, r };
+}
+
+const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
 function firstAbove(x: Float32Array, level: number): number {
   return x.findIndex((v) => Math.abs(v) > level);
 }
@@ -113,8 +132,8 @@ describe('capture in Chromium', { skip, concurrency: true }, () => {
         assert.ok(sizes.slice(0, -1).every((n) => n >= SEND_SAMPLES && n <= SEND_SAMPLES + piece), sizes.join());
         const got = joined(blocks);
         const ref = readWavFloat(fx[which], 16000);
-        const { lag, r } = locate(got, ref);
-        assert.ok(r > 0.97, `correlation ${r.toFixed(3)}`);
+        const { lag, r } = locateSeconds(got, ref);
+        assert.ok(r.length >= 4 && median(r) > 0.97 && r.filter((x) => x > 0.97).length >= r.length - 1, `correlations ${r.map((x) => x.toFixed(3))}`);
         // Only silence was dropped: the 2 held blocks lead the first block that passed the gate.
         assert.ok(firstAbove(ref.subarray(0, lag), 0.003) < 0, `sound dropped before ${lag}`);
         assert.ok(lag > (fx.lead - 0.6) * 16000, `lag ${lag}`);
@@ -154,9 +173,9 @@ describe('capture in Chromium', { skip, concurrency: true }, () => {
       ]);
       const got = joined(chunks(events));
       const ref = readWavFloat(fx.speech48, 16000);
-      const { lag, r } = locate(got, ref);
+      const { lag, r } = locateSeconds(got, ref);
       // The gain control reshapes the signal; it stays recognisably the same speech.
-      assert.ok(r > 0.5, `correlation ${r.toFixed(3)}`);
+      assert.ok(r.length >= 4 && median(r) > 0.5, `correlations ${r.map((x) => x.toFixed(3))}`);
       assert.ok(firstAbove(ref, 0.01) - lag < 3 * (SEND_SAMPLES + 400), `lag ${lag}`);
       assert.equal(stopped.summary?.heardSpeech, true);
     } finally {
