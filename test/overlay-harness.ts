@@ -191,10 +191,12 @@ export interface OpenOptions {
   before?: string;
   /** Keep the page's own clock (no fake timers). */
   realClock?: boolean;
+  /** Device pixel ratio (screenshots). */
+  scale?: number;
 }
 
 export async function openCapsule(browser: Browser, built: Built, opts: OpenOptions = {}): Promise<CapsulePage> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 340, height: 176 } });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 340, height: 176 }, deviceScaleFactor: opts.scale ?? 1 });
   const www = join(built.dir, 'www');
   await context.route(`${ORIGIN}/**`, (route) => {
     const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
@@ -267,4 +269,41 @@ export async function openCapsule(browser: Browser, built: Built, opts: OpenOpti
     eval: <T>(expr: string) => page.evaluate<T>(expr),
     close: () => context.close(),
   };
+}
+
+// ------------------------------------------------------------------ common steps
+
+/** Pushes a start command and waits until the page really records (microphone ready). */
+export async function startRecording(c: CapsulePage, extra: Record<string, unknown> = {}, common: Partial<CommonFields> = {}): Promise<void> {
+  const started = (): number => c.logs.filter((l) => l.startsWith('[capsule] 录音开始')).length;
+  const before = started();
+  await c.push(command('start', { mode: 'standard', ...extra }, common));
+  await c.until(() => started() > before || c.states().at(-1) === 'error', 'the recording to start');
+}
+
+/** What the capsule shows: state class, pill message, card texts. */
+export interface Shown {
+  state: string;
+  message: string;
+  card: { shown: boolean; title: string; text: string; button: string };
+  okTitle: string;
+  cancelTitle: string;
+}
+
+export function shown(c: CapsulePage): Promise<Shown> {
+  return c.eval<Shown>(`(() => {
+    const $ = (id) => document.getElementById(id);
+    return {
+      state: window.overlay.state(),
+      message: $('msg').textContent,
+      card: { shown: $('card').classList.contains('is-shown'), title: $('card-title').textContent, text: $('card-text').textContent, button: $('card-btn').textContent },
+      okTitle: $('btn-ok').title,
+      cancelTitle: $('btn-cancel').title,
+    };
+  })()`);
+}
+
+/** Cues played, in order. */
+export function cuesPlayed(c: CapsulePage): string[] {
+  return c.logs.filter((l) => l.startsWith('[capsule] 提示音 ')).map((l) => l.slice('[capsule] 提示音 '.length).split('（')[0]);
 }

@@ -376,6 +376,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
         // The duration counts from when the microphone really started.
         if (openedNow) startTime = now();
       }
+      log(`[capsule] 录音开始（${simulate ? '模拟' : streaming ? '流式' : '整段上传'}）`);
       waveform.start(() => (simulate ? simulatedLevel((now() - simStart) / 1000) : capture.rawLevel()));
     },
 

@@ -7,7 +7,7 @@ import { textOf, type Card, type Tone } from './cards';
 
 const MID_W = 84;
 // The widest middle that still fits the small window (240 px) with the pill's margins.
-const MID_MAX = 132;
+const MID_MAX = 136;
 
 export interface ViewElements {
   stage: HTMLElement;
@@ -123,11 +123,14 @@ export class View {
     }
     const span = msg.ownerDocument.createElement('span');
     span.textContent = text;
+    msg.classList.remove('is-two-line');
     msg.appendChild(span);
     stage.classList.add('has-msg');
-    // Widen the middle for a longer message, up to what the small window holds.
-    const want = Math.ceil(span.scrollWidth) + 12;
+    // Widen the middle for a longer message, up to what the small window holds; beyond that
+    // the message takes two smaller lines.
+    const want = Math.ceil(span.scrollWidth) + 6;
     mid.style.width = `${Math.min(MID_MAX, Math.max(MID_W, want))}px`;
+    msg.classList.toggle('is-two-line', want > MID_MAX);
   }
 
   messageText(): string {

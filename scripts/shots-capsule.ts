@@ -1,0 +1,127 @@
+// Screenshots of every capsule state, card and skin, over a desktop-like backdrop, into
+// .tmp/shots/ (for looking at the design; nothing compares them).
+// Usage: node --import tsx scripts/shots-capsule.ts [--scale 2]
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { buildOverlay, launch, openCapsule, type CapsulePage } from '../test/overlay-harness';
+
+const out = resolve(import.meta.dirname, '../.tmp/shots');
+mkdirSync(out, { recursive: true });
+const scaleArg = process.argv.indexOf('--scale');
+const scale = Number(scaleArg > 0 ? process.argv[scaleArg + 1] : 2) || 2;
+
+const SMALL = { width: 240, height: 72 };
+const BIG = { width: 340, height: 176 };
+const BACKDROP = `html { background:
+  radial-gradient(420px 260px at 20% 0%, #5b6fb0 0%, transparent 70%),
+  radial-gradient(380px 240px at 100% 100%, #9a5a86 0%, transparent 70%),
+  linear-gradient(160deg, #2b3358 0%, #3a2f4f 100%) !important; }`;
+const LIGHT = `html { background: linear-gradient(160deg, #e9eef7 0%, #dfe3ec 60%, #efe4ea 100%) !important; }`;
+
+interface Shot {
+  name: string;
+  size: typeof SMALL;
+  skin?: string;
+  light?: boolean;
+  lang?: 'zh' | 'en';
+  /** Runs in the page with `o` = the page's overlay object. */
+  run: string;
+  /** Page-clock time after the run. */
+  after?: number;
+  /** Runs after that time, followed by 400 ms more. */
+  then?: string;
+  /** The upload never answers. */
+  hang?: boolean;
+}
+
+const EXAMPLE = '明天下午三点和设计组开会，记得带上新版原型和上周的用户访谈记录，会后把结论发到群里。';
+
+const base: Shot[] = [
+  { name: 'recording', size: SMALL, run: `o.start('standard', true)`, after: 420 },
+  { name: 'processing', size: SMALL, run: `o.demoProgress(1500, 60000)`, after: 900 },
+  { name: 'success', size: SMALL, run: `o.demoProgress(1000, 600)`, after: 660 },
+  { name: 'agent-recording', size: SMALL, run: `o.start('agent', true)`, after: 380 },
+  // A real (silent) recording whose upload never answers, as while the agent runs.
+  { name: 'agent-step', size: SMALL, run: `o.start('agent', false)`, after: 700, then: `o.confirm().then(() => {}); setTimeout(() => o.agentStep('打开 Safari'), 50)`, hang: true },
+  { name: 'error', size: SMALL, run: `o.error(T['没听到声音'])`, after: 300 },
+  { name: 'error-long', size: SMALL, run: `o.error(T['网络问题，请重试'])`, after: 300 },
+  { name: 'card-network', size: BIG, run: `o.showNotice('network')`, after: 300 },
+  { name: 'card-copy', size: BIG, run: `o.showNotice('copy', ${JSON.stringify(EXAMPLE)})`, after: 300 },
+  { name: 'card-countdown', size: BIG, run: `o.showNotice('sending', 3)`, after: 300 },
+  { name: 'card-done', size: BIG, run: `o.showNotice('done', '已经帮你打开了 Safari')`, after: 300 },
+  { name: 'card-sent', size: BIG, run: `o.showNotice('sent')`, after: 300 },
+  { name: 'card-confirm', size: BIG, run: `o.showNotice('confirm')`, after: 300 },
+  { name: 'card-cancelled', size: BIG, run: `o.showNotice('sendCancelled')`, after: 300 },
+];
+
+const ZH_TEXTS: Record<string, string> = { 没听到声音: '没听到声音', '网络问题，请重试': '网络问题，请重试' };
+const EN_TEXTS: Record<string, string> = { 没听到声音: "Didn't hear anything", '网络问题，请重试': 'Network problem — please retry' };
+
+const shots: Shot[] = [];
+for (const skin of ['classic', 'orb', 'glass']) {
+  for (const s of base) shots.push({ ...s, name: `${skin}-${s.name}`, skin, light: skin === 'glass' });
+}
+for (const s of base.filter((b) => b.name.startsWith('card-') || b.name.startsWith('error'))) {
+  shots.push({ ...s, name: `en-classic-${s.name}`, lang: 'en' });
+}
+shots.push({ name: 'glass-on-dark-recording', size: SMALL, skin: 'glass', run: `o.start('standard', true)`, after: 420 });
+shots.push({ name: 'classic-on-light-recording', size: SMALL, light: true, run: `o.start('standard', true)`, after: 420 });
+
+/** One image per group of shots (by name prefix), for looking at them side by side. */
+async function contactSheets(browser: Browser, names: string[]): Promise<void> {
+  const groups = new Map<string, string[]>();
+  for (const n of names) {
+    const g = n.startsWith('en-') ? 'en' : n.split('-')[0];
+    groups.set(g, [...(groups.get(g) ?? []), n]);
+  }
+  const context = await browser.newContext({ viewport: { width: 1100, height: 400 } });
+  await context.route('http://sheet.localhost/**', (route) => {
+    const file = new URL(route.request().url()).pathname.slice(1);
+    return route.fulfill({ status: 200, contentType: 'image/png', body: readFileSync(join(out, file)) });
+  });
+  const page = await context.newPage();
+  for (const [group, list] of groups) {
+    const cells = list
+      .map((n) => `<figure><img src="http://sheet.localhost/${n}.png"><figcaption>${n}</figcaption></figure>`)
+      .join('');
+    await page.setContent(
+      `<style>body{margin:0;padding:12px;background:#777;font:11px sans-serif;color:#fff;display:flex;flex-wrap:wrap;gap:10px;width:1076px}
+       figure{margin:0}img{display:block;zoom:${1.5 / scale}}</style>${cells}`,
+    );
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: join(out, `sheet-${group}.png`), fullPage: true });
+  }
+  await context.close();
+}
+
+const built = await buildOverlay();
+const browser = await launch(built.silentWav);
+try {
+  for (const shot of shots) {
+    const c: CapsulePage = await openCapsule(browser, built, { preview: false, viewport: shot.size, scale });
+    await c.page.addStyleTag({ content: shot.light ? LIGHT : BACKDROP });
+    if (shot.hang) c.respond('process', () => new Promise(() => {}));
+    await c.eval(`(() => { const o = window.overlay; ${shot.skin ? `o.setSkin('${shot.skin}');` : ''} ${shot.lang ? `o.setLang('${shot.lang}');` : ''} })()`);
+    // Texts that the main process would send already translated.
+    const T = shot.lang === 'en' ? EN_TEXTS : ZH_TEXTS;
+    await c.eval(`(() => { const o = window.overlay; const T = ${JSON.stringify(T)}; ${shot.run}; })()`);
+    if (shot.hang) await c.until(() => c.logs.some((l) => l.startsWith('[mic]')), 'the microphone');
+    if (shot.after) await c.tick(shot.after);
+    if (shot.then) {
+      await c.eval(`(() => { const o = window.overlay; ${shot.then}; })()`);
+      // The upload crosses the bridge in real time.
+      if (shot.hang) await c.until(() => c.named('process').length > 0, 'the upload');
+      await c.tick(400);
+    }
+    // CSS transitions run on real time.
+    await c.page.waitForTimeout(260);
+    await c.page.screenshot({ path: join(out, `${shot.name}.png`) });
+    await c.close();
+  }
+  await contactSheets(browser, shots.map((s) => s.name));
+  console.log(`[shots] ${shots.length} 张截图：${out}`);
+} finally {
+  await browser.close();
+}
