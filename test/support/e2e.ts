@@ -1,0 +1,85 @@
+// Shared set-up of the end-to-end tests: the development service on a free port, a spoken WAV
+// for Chromium's fake microphone, and the program on the Chromium shell, signed in.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { startDevServer, type DevServer } from '../../devserver/index';
+import { setEndpoints, resetEndpoints } from '../../app/lib/api/endpoints';
+import { runOnChromium, type ChromiumRun } from '../../app/main/shell/chromium-main';
+import type { ProgramOverrides } from '../../app/main/modules';
+import type { ChromiumShellOptions } from '../../app/main/shell/chromium';
+import { quietLog } from './log';
+
+export const onPath = (bin: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
+
+/** Why the end-to-end tests cannot run here, or null. */
+export function missingTools(): string | null {
+  const missing = ['chromium', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
+  return missing.length ? `needs ${missing.join(', ')} on PATH` : null;
+}
+
+/** Two seconds of speech after half a second of silence, 48 kHz mono 16-bit, made once per process. */
+let speech: string | null = null;
+export function speechWav(): string {
+  if (speech) return speech;
+  const dir = mkdtempSync(join(tmpdir(), 'kp-e2e-audio-'));
+  const raw = join(dir, 'raw.wav');
+  const out = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'en', '-s', '150', '-w', raw, 'Parlova types what you say at the cursor']);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, 'pad', '0.5', '2']);
+  speech = out;
+  return out;
+}
+
+export interface E2E {
+  dev: DevServer;
+  run: ChromiumRun;
+  log: ReturnType<typeof quietLog>;
+  token: string;
+  stop(): Promise<void>;
+}
+
+export async function startE2E(
+  opts: { config?: Record<string, unknown>; shell?: Partial<ChromiumShellOptions>; overrides?: ProgramOverrides; signedIn?: boolean } = {},
+): Promise<E2E> {
+  const dev = await startDevServer({ port: 0, log: () => {}, upstream: null });
+  setEndpoints({ dev: dev.url });
+  const root = mkdtempSync(join(tmpdir(), 'kp-e2e-'));
+  const signedIn = opts.signedIn ?? true;
+  const token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
+  mkdirSync(join(root, 'app'), { recursive: true });
+  // A microphone opened per dictation starts the fake capture file from its beginning.
+  writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...opts.config }));
+  const log = quietLog();
+  const run = await runOnChromium(
+    { root, fakeAudio: speechWav(), locale: 'zh-CN', log: () => {}, ...opts.shell },
+    { log, env: {}, ...opts.overrides },
+  );
+  await run.shell.testing.settled();
+  return {
+    dev,
+    run,
+    log,
+    token,
+    async stop() {
+      await run.stop();
+      await dev.close();
+      resetEndpoints();
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls until `fn` answers something truthy, or fails after `ms`. */
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
