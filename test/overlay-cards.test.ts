@@ -1,0 +1,332 @@
+// The capsule's cards in Chromium: texts in both languages, their timers, buttons, ✕, a new
+// start, and what each does when it closes untouched.
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import {
+  buildOverlay,
+  command,
+  deferred,
+  launch,
+  openCapsule,
+  overlaySkipReason,
+  shown,
+  startRecording,
+  type Built,
+  type CapsulePage,
+} from './overlay-harness';
+
+const skip = overlaySkipReason();
+const settle = (ms = 150): Promise<void> => new Promise((r) => setTimeout(r, ms));
+type Lang = 'zh' | 'en';
+
+const COPY_TEXT = '明天下午三点开会';
+const CONFIRM: Record<Lang, { title: string; text: string; btn: string }> = {
+  zh: { title: '要关机吗？', text: '没保存的内容可能会丢失', btn: '关机' },
+  en: { title: 'Shut down now?', text: 'Unsaved work may be lost', btn: 'Shut down' },
+};
+
+interface Texts {
+  message: string;
+  title: string;
+  text: string;
+  button: string;
+}
+
+interface CardCase {
+  name: string;
+  hideMs: number;
+  texts: Record<Lang, Texts>;
+  /** Calls that closing it untouched makes. */
+  onDismiss: [string, unknown[]][];
+  /** Brings the card up from a fresh page. */
+  reach(c: CapsulePage, lang: Lang): Promise<void>;
+}
+
+/** A dictation whose upload answers `answer` (or waits on it). */
+async function dictate(c: CapsulePage, lang: Lang, answer: () => unknown, mode = 'standard'): Promise<void> {
+  c.respond('process', answer);
+  await startRecording(c, { mode }, { lang });
+  await settle(300);
+  await c.tick(800);
+  await c.push(command('confirm', {}, { lang }));
+  await c.until(() => c.named('process').length > 0, 'the upload');
+}
+
+const untilNotice = (c: CapsulePage): Promise<void> => c.until(() => c.states().at(-1) === 'notice', 'a card');
+
+async function countdown(c: CapsulePage, lang: Lang): Promise<void> {
+  await dictate(c, lang, () => ({ text: '好的', notPasted: false, sendIn: 3 }));
+  await untilNotice(c);
+}
+
+const CARDS: CardCase[] = [
+  {
+    name: 'network',
+    hideMs: 30_000,
+    texts: {
+      zh: { message: '网络问题', title: '网络问题，请重试', text: '录音还在，点重试就行，不用再说一遍', button: '重试' },
+      en: { message: 'Network issue', title: 'Network problem — please retry', text: 'Your recording is saved. Tap Retry, no need to say it again', button: 'Retry' },
+    },
+    onDismiss: [],
+    async reach(c, lang) {
+      await dictate(c, lang, () => ({ error: 'x', code: 'network' }));
+      await untilNotice(c);
+    },
+  },
+  {
+    name: 'copy',
+    hideMs: 12_000,
+    texts: {
+      zh: { message: '未输入', title: '文字没有输入进去', text: COPY_TEXT, button: '复制' },
+      en: { message: 'Not typed', title: "Text wasn't typed in", text: COPY_TEXT, button: 'Copy' },
+    },
+    onDismiss: [],
+    async reach(c, lang) {
+      await dictate(c, lang, () => ({ text: COPY_TEXT, notPasted: true, sendIn: 0 }));
+      await untilNotice(c);
+    },
+  },
+  {
+    name: 'countdown',
+    hideMs: 6000,
+    texts: {
+      zh: { message: '3 秒后发送', title: '3 秒后自动发送', text: '按 Esc 取消', button: '立即发送' },
+      en: { message: 'Send in 3s', title: 'Sending in 3s', text: 'Press Esc to cancel', button: 'Send now' },
+    },
+    onDismiss: [['cancelSend', []]],
+    reach: countdown,
+  },
+  {
+    name: 'done',
+    hideMs: 2600,
+    texts: {
+      zh: { message: '已完成', title: '已完成', text: '', button: '' },
+      en: { message: 'Done', title: 'Done', text: '', button: '' },
+    },
+    onDismiss: [],
+    async reach(c, lang) {
+      await dictate(c, lang, () => ({ agentDone: '' }), 'agent');
+      await untilNotice(c);
+    },
+  },
+  {
+    name: 'agent confirmation',
+    hideMs: 30_000,
+    texts: {
+      zh: { message: '待确认', title: '要关机吗？', text: '没保存的内容可能会丢失', button: '关机' },
+      en: { message: 'Confirm?', title: 'Shut down now?', text: 'Unsaved work may be lost', button: 'Shut down' },
+    },
+    onDismiss: [['agentAnswer', [false]]],
+    async reach(c, lang) {
+      await dictate(c, lang, () => new Promise(() => {}), 'agent');
+      await c.push(command('agentConfirm', CONFIRM[lang], { lang }));
+      await untilNotice(c);
+    },
+  },
+  {
+    name: 'sent',
+    hideMs: 2600,
+    texts: {
+      zh: { message: '已完成', title: '已发送', text: '', button: '' },
+      en: { message: 'Done', title: 'Sent', text: '', button: '' },
+    },
+    onDismiss: [],
+    async reach(c, lang) {
+      await countdown(c, lang);
+      await c.push(command('sent', {}, { lang }));
+    },
+  },
+  {
+    name: 'send cancelled',
+    hideMs: 1400,
+    texts: {
+      zh: { message: '已取消', title: '已取消自动发送', text: '', button: '' },
+      en: { message: 'Cancelled', title: 'Auto-send cancelled', text: '', button: '' },
+    },
+    onDismiss: [],
+    async reach(c, lang) {
+      await countdown(c, lang);
+      await c.push(command('sendCancelled', { quiet: false }, { lang }));
+    },
+  },
+];
+
+const DISMISS_OPS = ['cancelSend', 'agentAnswer', 'sendNow', 'userAction'];
+const reportsOf = (c: CapsulePage, from: number): [string, unknown[]][] =>
+  c.calls.slice(from).filter((x) => DISMISS_OPS.includes(x.name)).map((x) => [x.name, x.args]);
+
+describe('capsule cards', { skip }, () => {
+  let built: Built;
+  let browser: Browser;
+
+  before(async () => {
+    built = await buildOverlay();
+    browser = await launch(built.speechWav);
+  });
+  after(async () => {
+    await browser?.close();
+    built?.cleanup();
+  });
+
+  for (const card of CARDS) {
+    for (const lang of ['zh', 'en'] as const) {
+      test(`${card.name} card (${lang}): texts, then it closes by its ${card.hideMs} ms timer`, async () => {
+        const c = await openCapsule(browser, built);
+        await card.reach(c, lang);
+        await settle(100);
+        const s = await shown(c);
+        const want = card.texts[lang];
+        assert.equal(s.state, 'notice');
+        assert.equal(s.card.shown, true);
+        assert.deepEqual({ message: s.message, title: s.card.title, text: s.card.text, button: s.card.button }, want);
+        assert.equal(c.named('overlayBubble').at(-1)?.args[0], true);
+
+        const mark = c.calls.length;
+        await c.tick(card.hideMs - 1);
+        assert.equal((await shown(c)).card.shown, true, 'still up just before its time');
+        await c.tick(1);
+        await c.until(() => c.states().at(-1) === 'hidden', 'hidden');
+        assert.equal((await shown(c)).card.shown, false);
+        assert.equal(c.named('overlayBubble').at(-1)?.args[0], false);
+        assert.deepEqual(reportsOf(c, mark), card.onDismiss);
+        assert.deepEqual(c.errors, []);
+        await c.close();
+      });
+    }
+  }
+
+  const closers = [
+    {
+      how: '✕',
+      async close(c: CapsulePage) {
+        await c.page.click('#btn-cancel');
+        await c.until(() => c.states().at(-1) === 'hidden', 'hidden');
+      },
+      state: 'hidden',
+    },
+    {
+      how: 'a new start',
+      async close(c: CapsulePage) {
+        await startRecording(c);
+      },
+      state: 'recording',
+    },
+    {
+      how: 'Esc (a silent cancel command)',
+      async close(c: CapsulePage) {
+        await c.push(command('cancel', { silent: true }));
+        await c.until(() => c.states().at(-1) === 'hidden', 'hidden');
+      },
+      state: 'hidden',
+    },
+  ];
+  for (const card of CARDS.filter((k) => ['copy', 'countdown', 'agent confirmation'].includes(k.name))) {
+    for (const closer of closers) {
+      test(`${card.name} card closed by ${closer.how}`, async () => {
+        const c = await openCapsule(browser, built);
+        await card.reach(c, 'zh');
+        const mark = c.calls.length;
+        await closer.close(c);
+        await settle();
+        assert.equal((await shown(c)).card.shown, false);
+        assert.equal(c.states().at(-1), closer.state);
+        assert.equal(c.named('overlayBubble').at(-1)?.args[0], false);
+        // ✕ on a card closes it in the page: the main process is idle then.
+        assert.deepEqual(reportsOf(c, mark), card.onDismiss);
+        await c.close();
+      });
+    }
+  }
+
+  test('copy button copies the text, turns into "已复制" and closes 900 ms later', async () => {
+    const c = await openCapsule(browser, built);
+    await CARDS[1].reach(c, 'zh');
+    await c.page.click('#card-btn');
+    await c.until(() => c.named('copyResult').length === 1, 'the copy');
+    assert.deepEqual(c.named('copyResult')[0].args, [COPY_TEXT]);
+    assert.equal((await shown(c)).card.button, '已复制');
+    await c.page.click('#card-btn', { force: true }); // a second click copies nothing more
+    await c.tick(899);
+    assert.equal((await shown(c)).card.shown, true);
+    await c.tick(1);
+    await c.until(() => c.states().at(-1) === 'hidden', 'hidden');
+    assert.equal(c.named('copyResult').length, 1);
+    await c.close();
+  });
+
+  test('countdown: ticks renumber it without restarting its timer; Send now, then the sent card', async () => {
+    const c = await openCapsule(browser, built);
+    await countdown(c, 'zh');
+    await c.tick(1000);
+    await c.push(command('tick', { left: 2 }));
+    await settle(80);
+    let s = await shown(c);
+    assert.equal(s.card.title, '2 秒后自动发送');
+    assert.equal(s.message, '2 秒后发送');
+    await c.push(command('tick', { left: '1' })); // mistyped: ignored
+    await settle(80);
+    assert.equal((await shown(c)).card.title, '2 秒后自动发送');
+    await c.tick(4999);
+    assert.equal((await shown(c)).card.shown, true, 'at most 6000 ms from its start');
+    await c.tick(1);
+    await c.until(() => c.states().at(-1) === 'hidden', 'hidden');
+    assert.equal(c.named('cancelSend').length, 1);
+
+    const d = await openCapsule(browser, built);
+    await countdown(d, 'en');
+    await d.page.click('#card-btn');
+    await d.until(() => d.named('sendNow').length === 1, 'send now');
+    await d.push(command('sent', {}, { lang: 'en' }));
+    await settle(80);
+    s = await shown(d);
+    assert.equal(s.card.title, 'Sent');
+    await d.tick(2600);
+    await d.until(() => d.states().at(-1) === 'hidden', 'hidden');
+    assert.equal(d.named('cancelSend').length, 0, 'no cancel after Send now');
+    await Promise.all([c.close(), d.close()]);
+  });
+
+  test('a quiet send-cancelled command before a new start closes the countdown without a cancel-send', async () => {
+    const c = await openCapsule(browser, built);
+    await countdown(c, 'zh');
+    await c.push(command('sendCancelled', { quiet: true }));
+    await startRecording(c);
+    await settle();
+    assert.equal((await shown(c)).card.shown, false);
+    assert.equal(c.states().at(-1), 'recording');
+    assert.equal(c.named('cancelSend').length, 0);
+    await c.close();
+  });
+
+  test('agent confirmation: its button answers yes and shows processing again, then the report', async () => {
+    const c = await openCapsule(browser, built);
+    const report = deferred<unknown>();
+    await dictate(c, 'zh', () => report.promise, 'agent');
+    await c.push(command('agentConfirm', CONFIRM.zh));
+    await untilNotice(c);
+    await c.page.click('#card-btn');
+    await c.until(() => c.states().at(-1) === 'processing', 'processing');
+    assert.deepEqual(c.named('agentAnswer').map((x) => x.args), [[true]]);
+    assert.equal(await c.eval(`document.getElementById('ring').classList.contains('is-on')`), true);
+    report.resolve({ agentDone: '已经关机了' });
+    await untilNotice(c);
+    assert.equal((await shown(c)).card.title, '已经关机了');
+    assert.deepEqual(c.states(), ['recording', 'processing', 'notice', 'processing', 'notice']);
+    assert.equal(c.named('agentAnswer').length, 1, 'the report card closing answers nothing');
+    await c.close();
+  });
+
+  test('a language change while a card is up redraws it', async () => {
+    const c = await openCapsule(browser, built);
+    await countdown(c, 'zh');
+    await c.push(command('tick', { left: 2 }, { lang: 'en' }));
+    await settle(80);
+    const s = await shown(c);
+    assert.deepEqual([s.card.title, s.card.text, s.card.button, s.message], ['Sending in 2s', 'Press Esc to cancel', 'Send now', 'Send in 2s']);
+    assert.equal(s.cancelTitle, 'Cancel (Esc)');
+    assert.equal(s.okTitle, 'Done (Enter)');
+    await c.close();
+  });
+});
