@@ -167,7 +167,6 @@ describe('capsule cards', { skip }, () => {
   });
   after(async () => {
     await browser?.close();
-    built?.cleanup();
   });
 
   for (const card of CARDS) {

@@ -39,7 +39,6 @@ describe('capsule dictation', { skip }, () => {
   });
   after(async () => {
     await Promise.all([speech?.close(), silent?.close()]);
-    built?.cleanup();
   });
 
   async function page(browser: Browser = speech, before?: string): Promise<CapsulePage> {

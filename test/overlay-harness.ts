@@ -47,7 +47,6 @@ export interface Built {
   /** Speech from the first moments (loops), and digital silence. */
   speechWav: string;
   silentWav: string;
-  cleanup(): void;
 }
 
 let builtOnce: Promise<Built> | null = null;
@@ -97,7 +96,9 @@ async function buildAll(): Promise<Built> {
   execFileSync('espeak-ng', ['-w', voice, 'Parlova turns your voice into text. Hold the key and speak, then let go.']);
   execFileSync('sox', ['-D', voice, '-r', '48000', '-b', '16', speechWav, 'gain', '-1']);
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', silentWav, 'trim', '0', '3']);
-  return { dir, kpScript: out.outputFiles[0].text, speechWav, silentWav, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // Built once per process and shared by its suites: removed when the process ends.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return { dir, kpScript: out.outputFiles[0].text, speechWav, silentWav };
 }
 
 export function buildOverlay(): Promise<Built> {

@@ -34,7 +34,6 @@ describe('capsule look', { skip }, () => {
   });
   after(async () => {
     await browser?.close();
-    built?.cleanup();
   });
 
   /** Records `ms` of page time, confirms, and leaves the upload waiting. */
