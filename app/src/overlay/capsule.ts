@@ -4,6 +4,8 @@
 
 import type { CapsuleState, HitRects, Lang, Recording, SessionMode, Skin } from '../../bridge/contract';
 import { lang, setLang, t } from '../i18n/index';
+import type { CueEvent } from '../sounds/index';
+import { DEFAULT_STYLE, DEFAULT_VOLUME } from '../sounds/styles';
 import type { Capture } from './audio/capture';
 import {
   confirmCard,
@@ -27,7 +29,6 @@ export const SUCCESS_HOLD_MS = 320;
 export const HIT_SETTLE_MS = 350;
 export const COPIED_MS = 900;
 
-export type CueEvent = 'start' | 'stop' | 'cancel';
 
 /** What a submission can answer once the bridge adapter has read it (no `fallback`). */
 export type PageAnswer =
@@ -127,8 +128,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   let simulate = false;
   let simStart = 0;
   let lastAudio: Recording | null = null;
-  let soundStyle = 'apple-low';
-  let soundVolume = 0.6;
+  let soundStyle = DEFAULT_STYLE;
+  let soundVolume = DEFAULT_VOLUME;
   let streaming = false;
   let nextExpect: number | null = null;
   let agentText = '';

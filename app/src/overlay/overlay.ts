@@ -2,10 +2,10 @@
 // cues, then hands it to the bridge (in the app) or to the design preview (in a plain browser).
 
 import type { Kp } from '../../bridge/contract';
+import { KPSounds } from '../sounds/index';
 import { createCapture } from './audio/capture';
 import { attachBridge } from './bridge-adapter';
 import { createCapsule, type Overlay } from './capsule';
-import { cues } from './cues';
 import { createRing } from './ring';
 import { findElements, View } from './view';
 import { createWaveform } from './waveform';
@@ -25,7 +25,7 @@ function boot(win: PageWindow): Overlay {
     isRecording: () => overlay?.state() === 'recording',
     isHidden: () => overlay === null || overlay.state() === 'hidden',
   });
-  const o = createCapsule({ view, ring, waveform, capture, sounds: cues });
+  const o = createCapsule({ view, ring, waveform, capture, sounds: KPSounds });
   overlay = o;
 
   // The window never takes the focus; keep the buttons from taking it inside the page too.
@@ -36,7 +36,7 @@ function boot(win: PageWindow): Overlay {
   els.cardBtn.addEventListener('click', () => o.pressCardButton());
 
   view.translate();
-  cues.warm();
+  KPSounds.warm();
   win.overlay = o;
 
   if (win.kp) {
