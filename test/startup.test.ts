@@ -4,6 +4,7 @@ import { quietLog } from './support/log';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../app/main/shell/fake';
 import { startProgram, type Modules } from '../app/main/startup';
 import { createConfig } from '../app/lib/config';
+import { createHotkeys } from '../app/main/hotkeys';
 import type { Context } from '../app/main/context';
 
 
@@ -16,11 +17,14 @@ function stubModules(calls: string[]): Modules {
       usageDaily: async () => ({ items: [] }),
     }) as unknown as Context['api'],
     session: () => ({ micCommand: (f: object) => calls.push('mic:' + JSON.stringify(f)) }) as unknown as Context['session'],
-    hotkeys: (ctx) => ({
-      start: () => { calls.push('hotkeys.start'); ctx.hookReady = true; },
-      stop: rec('hotkeys.stop'),
-      views: () => ({ hotkey: { name: 'AltRight', label: '右 Option' }, hotkeyExpand: null, hotkeyTranslate: null, hotkeyAgent: null }),
-    }) as unknown as Context['hotkeys'],
+    hotkeys: (ctx) => {
+      const real = createHotkeys(ctx);
+      const { start, stop } = real;
+      return Object.assign(real, {
+        start: () => { calls.push('hotkeys.start'); start(); },
+        stop: () => { calls.push('hotkeys.stop'); stop(); },
+      });
+    },
     capsule: (ctx) => ({
       create: () => { calls.push('capsule.create'); return ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 }); },
       watchDisplays: rec('capsule.watchDisplays'),

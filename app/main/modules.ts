@@ -11,13 +11,12 @@ import { createHistory } from '../lib/history';
 import { t } from '../src/i18n';
 import { createCapsuleWindow } from './capsule-window';
 import type { AgentRunner, Context, FocusProbe } from './context';
-import { createHotkeys, type HotkeysModule } from './hotkeys';
+import { createHotkeys } from './hotkeys';
 import { createInsertion } from './insert';
 import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
 import { createStream } from './stream';
-import type { Handlers } from './bridge';
 
 export interface ProgramOverrides {
   /** Replace the foreground probe (the development shell simulates a focused application). */
@@ -38,7 +37,6 @@ function agentUnavailable(ctx: Context): AgentRunner {
 }
 
 export function programModules(overrides: ProgramOverrides = {}): Modules {
-  let hotkeys: HotkeysModule | null = null;
   return {
     api: (ctx) =>
       createApi({
@@ -52,7 +50,7 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
         },
       }),
     session: (ctx) => createSession(ctx),
-    hotkeys: (ctx) => (hotkeys = createHotkeys(ctx)),
+    hotkeys: (ctx) => createHotkeys(ctx),
     capsule: (ctx) => createCapsuleWindow(ctx),
     insertion: (ctx) => createInsertion(ctx),
     history: (ctx) =>
@@ -78,12 +76,6 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: agentUnavailable,
-    handlers: (): Handlers => ({
-      clearExpandHotkey: () => hotkeys!.clearHotkey('expand'),
-      clearTranslateHotkey: () => hotkeys!.clearHotkey('translate'),
-      clearAgentHotkey: () => hotkeys!.clearHotkey('agent'),
-      setTranslateTo: (_w, code) => hotkeys!.setTranslateTo(code),
-    }),
   };
 }
 

@@ -7,7 +7,6 @@ import {
   CAPSULE_STYLES,
   STYLE_FLAGS,
   TIDY_MODES,
-  TRANSLATE_TARGETS,
 } from '../lib/config/defaults';
 import type { Context } from './context';
 import type { Handlers } from './bridge';
@@ -36,7 +35,6 @@ export function setterHandlers(ctx: Context): Handlers {
       }
       return Object.keys(next).length ? store(next) : state();
     },
-    setTranslateTo: (_w, code) => (oneOf(TRANSLATE_TARGETS, code) ? store({ translateTo: code }) : state()),
     setMode: (_w, mode) => (oneOf(TIDY_MODES, mode) ? store({ mode }) : state()),
     setStyleFlag: (_w, key, on) => (oneOf(STYLE_FLAGS, key) ? store({ [key]: Boolean(on) }) : state()),
     setAutoSendDelay(_w, seconds) {
@@ -70,9 +68,11 @@ export function setterHandlers(ctx: Context): Handlers {
       ctx.session.micCommand({ micDeviceId, resetMic: true });
       return state();
     },
-    clearExpandHotkey: () => store({ hotkeyExpand: null }),
-    clearTranslateHotkey: () => store({ hotkeyTranslate: null }),
-    clearAgentHotkey: () => store({ hotkeyAgent: null }),
+    // The hotkeys own their keys and the translation target.
+    clearExpandHotkey: () => ctx.hotkeys.clearHotkey('expand'),
+    clearTranslateHotkey: () => ctx.hotkeys.clearHotkey('translate'),
+    clearAgentHotkey: () => ctx.hotkeys.clearHotkey('agent'),
+    setTranslateTo: (_w, code) => ctx.hotkeys.setTranslateTo(code),
     logout() {
       ctx.config.save({ token: '' });
       ctx.account.account = null;
