@@ -7,6 +7,7 @@
 import { chromium } from 'playwright-core';
 import { PROCESS_FRAMES } from '../app/src/overlay/audio/constants';
 import { measureStages } from './bench-stream-stages';
+import { benchStartCue } from './bench-start-cue';
 import { audioSkipReason, bundle, findChromium, makeFixtures, ORIGIN, readWavFloat } from '../test/audio-browser';
 
 const seconds = Number(process.argv[2] ?? 120);
@@ -75,7 +76,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .then(() => benchStartCue(runs * 2))
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
