@@ -16,15 +16,33 @@ export function keyNames(keys: UiohookModule['UiohookKey']): Map<number, string>
   return names;
 }
 
-export function createUiohookPort(mod: UiohookModule): KeyboardHookPort {
+/** How long the hook's report of our own synthetic key may lag behind the tap. */
+export const ECHO_MS = 250;
+
+export function createUiohookPort(mod: UiohookModule, now: () => number = Date.now): KeyboardHookPort {
   const { uIOhook, UiohookKey } = mod;
   const names = keyNames(UiohookKey);
   const down = new Listeners<[KeyEvent]>();
   const up = new Listeners<[KeyEvent]>();
   const mouse = new Listeners<[MouseEvent]>();
   const toKey = (e: UiohookKeyboardEvent): KeyEvent => ({ code: e.keycode, name: names.get(e.keycode) ?? '' });
-  uIOhook.on('keydown', (e) => down.emit(toKey(e)));
-  uIOhook.on('keyup', (e) => up.emit(toKey(e)));
+  // A system-wide hook also reports the keys we tap ourselves. Those echoes are not the user
+  // typing: without this a paste would cancel the auto-send countdown it just started.
+  let echoes: { kind: 'down' | 'up'; code: number; until: number }[] = [];
+  const isEcho = (kind: 'down' | 'up', code: number): boolean => {
+    const t = now();
+    echoes = echoes.filter((x) => x.until >= t);
+    const i = echoes.findIndex((x) => x.kind === kind && x.code === code);
+    if (i < 0) return false;
+    echoes.splice(i, 1);
+    return true;
+  };
+  uIOhook.on('keydown', (e) => {
+    if (!isEcho('down', e.keycode)) down.emit(toKey(e));
+  });
+  uIOhook.on('keyup', (e) => {
+    if (!isEcho('up', e.keycode)) up.emit(toKey(e));
+  });
   uIOhook.on('mousedown', (e: UiohookMouseEvent) => mouse.emit({ button: Number(e.button) || 0, x: e.x, y: e.y }));
   const modifierCodes: Record<Modifier, number> = {
     Ctrl: UiohookKey.Ctrl,
@@ -49,6 +67,9 @@ export function createUiohookPort(mod: UiohookModule): KeyboardHookPort {
       running = false;
     },
     keyTap(key, modifiers = []) {
+      const codes = [...modifiers.map((m) => modifierCodes[m]), keyCodes[key]];
+      const until = now() + ECHO_MS;
+      for (const code of codes) echoes.push({ kind: 'down', code, until }, { kind: 'up', code, until });
       uIOhook.keyTap(keyCodes[key], modifiers.map((m) => modifierCodes[m]));
     },
   };
