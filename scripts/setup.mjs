@@ -41,6 +41,7 @@ if (process.platform === 'linux') {
     ['espeak-ng', 'espeak-ng'],
     ['sox', 'sox'],
     ['lame', 'lame'],
+    ['xclip', 'xclip'],
   ].filter(([bin]) => !onPath(bin));
   // Chinese text in pages and screenshots needs a CJK font.
   if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) needed.push(['NotoSansCJK', 'fonts-noto-cjk']);

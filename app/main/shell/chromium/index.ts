@@ -6,6 +6,8 @@
 // KP_SHOTS (folder for a screenshot of each window every time it is shown), KP_REAL_HOOK=1
 // (the real keyboard hook on the X display).
 
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { OPERATIONS, type OperationName } from '../../../bridge/contract';
 import { createMemoryPorts, type ShellTesting } from '../memory/ports';
@@ -18,6 +20,7 @@ import type { BridgeCall, Display, KeyboardHookPort, Platform, Shell, WindowSpec
 import { buildBridgeScript, type BridgeScript } from './bridge-script';
 import { InstanceLock } from './instance-lock';
 import { launchChromium } from './launch';
+import { XClipboard } from './x-clipboard';
 import { ChromiumWindow, type BindingKind } from './window';
 
 export { ChromiumWindow } from './window';
@@ -76,6 +79,8 @@ export type ChromiumShell = Omit<Shell, 'name' | 'windows'> & {
   close(): Promise<void>;
 };
 
+const onPath = (bin: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
+
 function hostPlatform(): Platform {
   const p = process.platform;
   return p === 'darwin' || p === 'win32' || p === 'linux' ? p : 'other';
@@ -121,6 +126,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
 
   const useRealHook = (opts.realHook ?? process.env.KP_REAL_HOOK === '1') && !!process.env.DISPLAY;
   const hook = useRealHook ? await loadRealHook() : scriptedHook;
+  // Real windows paste from the X clipboard; the scripted hook's simulated application reads memory.
+  if (useRealHook && onPath('xclip')) rest.clipboard = new XClipboard();
 
   let handler: ((call: BridgeCall) => Promise<unknown>) | null = null;
   const onCall = async (kind: BindingKind, win: ChromiumWindow, trusted: boolean, name: unknown, args: unknown): Promise<unknown> => {

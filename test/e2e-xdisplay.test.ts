@@ -1,0 +1,58 @@
+// Dictation through the real global keyboard hook on an X display: xdotool holds right Ctrl,
+// the program records from the fake microphone, and the text is pasted through the X clipboard
+// into a real window that has the focus.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { onPath, sleep, startE2E, waitFor } from './support/e2e';
+import { findChromium } from '../app/main/shell/chromium';
+
+const missing = ['Xvfb', 'xdotool', 'xclip', 'chromium', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
+
+/**
+ * An X server that outlives this process by a moment: the native hook keeps its X connection
+ * until the process ends, and losing the server earlier would abort the process.
+ */
+async function startXvfb(): Promise<string> {
+  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const watch = `Xvfb :${n} -screen 0 1280x800x24 -nolisten tcp & x=$!; while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill $x`;
+    spawn('sh', ['-c', watch], { stdio: 'ignore', detached: true }).unref();
+    await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 5000);
+    return `:${n}`;
+  }
+}
+
+test('real hook on X: holding right Ctrl dictates into the focused window', { skip: missing.length ? `needs ${missing.join(', ')}` : false }, async () => {
+  const display = await startXvfb();
+  const env = { ...process.env, DISPLAY: display };
+  process.env.DISPLAY = display;
+  const target = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: false, env, args: ['--disable-quic'] });
+  try {
+    const page = await target.newPage();
+    await page.setContent('<textarea id="t" style="width:600px;height:200px"></textarea>');
+    await page.focus('#t');
+    const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env }).toString().trim().split('\n');
+    execFileSync('xdotool', ['windowfocus', '--sync', ids[ids.length - 1]], { env });
+
+    const e = await startE2E({ shell: { realHook: true } });
+    try {
+      assert.equal(e.run.shell.testing.realHook, true);
+      e.dev.control({ cmd: 'texts', texts: ['真实键盘钩子也能输入。'] });
+      await sleep(300);
+      execFileSync('xdotool', ['keydown', 'Control_R'], { env });
+      await sleep(2000);
+      execFileSync('xdotool', ['keyup', 'Control_R'], { env });
+      await waitFor('the text in the focused window', async () => (await page.inputValue('#t')).includes('真实键盘钩子也能输入。'), 20_000);
+      assert.equal(await page.inputValue('#t'), '真实键盘钩子也能输入。');
+      await waitFor('the clipboard restored', () => e.run.shell.clipboard.readText() === '', 5000);
+    } finally {
+      await e.stop();
+    }
+  } finally {
+    await target.close();
+  }
+});
