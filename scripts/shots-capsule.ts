@@ -100,7 +100,7 @@ const built = await buildOverlay();
 const browser = await launch(built.silentWav);
 try {
   for (const shot of shots) {
-    const c: CapsulePage = await openCapsule(browser, built, { preview: false, viewport: shot.size, scale });
+    const c: CapsulePage = await openCapsule(browser, built, { viewport: shot.size, scale, noCsp: true });
     await c.page.addStyleTag({ content: shot.light ? LIGHT : BACKDROP });
     if (shot.hang) c.respond('process', () => new Promise(() => {}));
     await c.eval(`(() => { const o = window.overlay; ${shot.skin ? `o.setSkin('${shot.skin}');` : ''} ${shot.lang ? `o.setLang('${shot.lang}');` : ''} })()`);

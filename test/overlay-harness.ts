@@ -194,7 +194,16 @@ export interface OpenOptions {
   realClock?: boolean;
   /** Device pixel ratio (screenshots). */
   scale?: number;
+  /** Serve without the strict content security policy (screenshots add a backdrop style). */
+  noCsp?: boolean;
 }
+
+/**
+ * A policy as strict as a packaged page may get: no inline code, workers from here or blob.
+ * The MP3 encoder compiles WebAssembly that it fetches from a data: address.
+ */
+export const CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; worker-src 'self' blob:; img-src 'self' data:; media-src 'self' blob:; connect-src 'self' data:";
 
 export async function openCapsule(browser: Browser, built: Built, opts: OpenOptions = {}): Promise<CapsulePage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 340, height: 176 }, deviceScaleFactor: opts.scale ?? 1 });
@@ -204,7 +213,8 @@ export async function openCapsule(browser: Browser, built: Built, opts: OpenOpti
     if (path.includes('..')) return route.fulfill({ status: 403, body: '' });
     try {
       const body = readFileSync(join(www, path));
-      return route.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? 'application/octet-stream', body });
+      const headers: Record<string, string> = opts.noCsp ? {} : { 'content-security-policy': CSP };
+      return route.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? 'application/octet-stream', body, headers });
     } catch {
       return route.fulfill({ status: 404, body: '' });
     }
@@ -234,7 +244,11 @@ export async function openCapsule(browser: Browser, built: Built, opts: OpenOpti
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
+  page.on('console', (m) => {
+    logs.push(m.text());
+    // A policy refusal shows in the console only: count it as a page error.
+    if (/Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   page.on('pageerror', (e) => errors.push(e.message));
   const start = Date.parse('2026-01-05T09:00:00Z');
   if (!opts.realClock) await page.clock.install({ time: start });
