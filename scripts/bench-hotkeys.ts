@@ -80,3 +80,36 @@ console.log(`load() alone:                  ${us(l)}`);
 console.log(`letter press + release:        ${us(p)}`);
 console.log(`ratio (pair / load):           ${(p / l).toFixed(2)}×   (aim ≤ 1.20×)`);
 if (sink < 0) console.log(sink);
+
+// ---- through the Chromium shell: hotkey press → the capsule page's `recording` report
+{
+  const { missingTools, startE2E, waitFor } = await import('../test/support/e2e');
+  const why = missingTools();
+  if (why) {
+    console.log(`press → recording report:      skipped (${why})`);
+  } else {
+    const MAIN = { code: 3613, name: 'CtrlRight' };
+    const ESC = { code: 1, name: 'Escape' };
+    const e = await startE2E({ config: { micAlwaysOn: true } });
+    const { ctx } = e.run.program;
+    const report = ctx.session.report.bind(ctx.session);
+    let last: { state: string; at: number } = { state: '', at: 0 };
+    ctx.session.report = (state) => {
+      last = { state, at: performance.now() };
+      report(state);
+    };
+    const times: number[] = [];
+    for (let i = 0; i < 52; i++) {
+      last = { state: '', at: 0 };
+      const t0 = performance.now();
+      e.run.shell.testing.keyDown(MAIN);
+      await waitFor('recording', () => last.state === 'recording');
+      if (i >= 2) times.push(last.at - t0); // two warm-up presses
+      e.run.shell.testing.keyUp(MAIN);
+      e.run.shell.testing.press(ESC);
+      await waitFor('idle', () => last.state === 'hidden' && ctx.session.phase === 'idle');
+    }
+    await e.stop();
+    console.log(`press → recording report:      median ${median(times).toFixed(1)} ms over ${times.length} presses (aim < 30 ms)`);
+  }
+}

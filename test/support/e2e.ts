@@ -20,7 +20,7 @@ export function missingTools(): string | null {
   return missing.length ? `needs ${missing.join(', ')} on PATH` : null;
 }
 
-/** Two seconds of speech after half a second of silence, 48 kHz mono 16-bit, made once per process. */
+/** About two seconds of speech between short silences, 48 kHz mono 16-bit, made once per process. */
 let speech: string | null = null;
 export function speechWav(): string {
   if (speech) return speech;
@@ -28,7 +28,8 @@ export function speechWav(): string {
   const raw = join(dir, 'raw.wav');
   const out = join(dir, 'speech.wav');
   execFileSync('espeak-ng', ['-v', 'en', '-s', '150', '-w', raw, 'Parlova types what you say at the cursor']);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, 'pad', '0.5', '2']);
+  // Short pauses: a warm microphone keeps looping the file, and a hold must always catch speech.
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, 'pad', '0.3', '0.3']);
   speech = out;
   return out;
 }
