@@ -2,6 +2,9 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/index';
 import { mp3Info, pcmToWav, wavInfo } from '../devserver/audio';
@@ -257,4 +260,53 @@ describe('faults and control', () => {
 
 test('errors from the service are ApiErrors', async () => {
   await assert.rejects(api.call(as(''), '/api/nothing'), (e: unknown) => e instanceof ApiError && e.code === 'not_found' && e.status === 404);
+});
+
+test('an upstream speech-to-text service gets the upload and the stream as files', async () => {
+  const seen: { url: string; auth: string; body: string; bytes: number }[] = [];
+  const upstream = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (b: Buffer) => parts.push(b));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      seen.push({ url: req.url ?? '', auth: String(req.headers.authorization), body: body.toString('latin1'), bytes: body.length });
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ text: ` 上游${seen.length} ` }));
+    });
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+  const up = await startDevServer({ port: 0, log: () => {}, upstream: { url: base, key: 'stt-key', model: 'tiny' } });
+  try {
+    const token = String(up.control({ cmd: 'signIn' }).token);
+    const r = await api.transcribe({ server: up.url, token }, mp3Frames(30));
+    assert.equal(r.raw, '上游1');
+    const ws = new WebSocket(`${up.url.replace('http', 'ws')}/api/stream?mode=standard`, { headers: { Authorization: `Bearer ${token}` } });
+    const final = new Promise<Record<string, unknown>>((resolve) =>
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString()) as Record<string, unknown>;
+        if (!('partial' in m)) resolve(m);
+      }),
+    );
+    await new Promise((r) => ws.once('open', r));
+    ws.send(Buffer.alloc(32000));
+    ws.send('{"seg":true}');
+    ws.send(Buffer.alloc(16000));
+    ws.send('{"end":true}');
+    const f = await final;
+    assert.deepEqual([f.raw, f.seconds], ['上游2上游3', 1.5]);
+    assert.equal(seen.length, 3);
+    for (const s of seen) {
+      assert.equal(s.url, '/v1/audio/transcriptions');
+      assert.equal(s.auth, 'Bearer stt-key');
+      assert.match(s.body, /name="model"\r\n\r\ntiny/);
+    }
+    assert.match(seen[0].body, /filename="audio\.mp3"[\s\S]*Content-Type: audio\/mpeg/);
+    assert.match(seen[1].body, /filename="audio\.wav"[\s\S]*RIFF/);
+    assert.ok(seen[1].bytes > 32044 && seen[2].bytes > 16044, 'each sentence sent as its own WAV file');
+    ws.terminate();
+  } finally {
+    await up.close();
+    upstream.closeAllConnections();
+    await new Promise<void>((r) => upstream.close(() => r()));
+  }
 });
