@@ -158,6 +158,7 @@ export class View {
 
   hideCard(): void {
     this.els.card.classList.remove('is-shown');
+    this.setTone(null);
   }
 
   /** The copy card's button after copying. */
