@@ -131,6 +131,21 @@ describe('capsule look', { skip }, () => {
     await c.close();
   });
 
+  test('a resized window (a card opening) reports the moved buttons', async () => {
+    const c = await openCapsule(browser, built, { viewport: { width: 240, height: 72 } });
+    await startRecording(c);
+    await settle(400);
+    await c.tick(350);
+    await c.page.setViewportSize({ width: 340, height: 176 });
+    await settle(100);
+    const before = c.named('overlayHit').length;
+    await c.tick(17);
+    await c.until(() => c.named('overlayHit').length > before, 'a report after the resize');
+    const rects = c.named('overlayHit').at(-1)?.args[0] as { cancel: number[] };
+    assert.ok(rects.cancel.every((v, i) => Math.abs(v - [88, 124, 32, 32][i]) < 0.6), `cancel ${rects.cancel}`);
+    await c.close();
+  });
+
   test('the waveform: 13 bars between 3 and 26 px that speech moves, dots again after the stop', async () => {
     const c = await openCapsule(browser, built);
     await startRecording(c);

@@ -158,6 +158,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   };
 
   const now = (): number => performance.now();
+  // The main process resizes the window when a card opens or closes: the buttons move with it.
+  globalThis.addEventListener?.('resize', () => reportHits());
 
   function play(event: CueEvent): void {
     log(`[capsule] 提示音 ${event}（${soundStyle}，音量 ${soundVolume}）`);
