@@ -22,6 +22,7 @@ import type {
   AccountRecord,
   UsageReply,
   UpdateState,
+  PopupData,
 } from '../bridge/contract';
 import type { Shell, TrayHandle, WindowHandle, KeyEvent, MouseEvent } from './shell/types';
 import type { Api } from '../lib/api';
@@ -206,6 +207,8 @@ export interface Context {
   notifySettings(): void;
   /** Refresh the tray tooltip and menu (last result, pause). */
   refreshTray(): void;
+  /** Open the result popup with its data, or send the data to the open one and bring it up. */
+  openPopup(data: PopupData): void;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

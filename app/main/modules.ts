@@ -13,6 +13,7 @@ import { createCapsuleWindow } from './capsule-window';
 import type { AgentRunner, Context, FocusProbe } from './context';
 import { createHotkeys } from './hotkeys';
 import { createInsertion } from './insert';
+import { createPopupWindow, type PopupWindow } from './popup-window';
 import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
@@ -37,6 +38,8 @@ function agentUnavailable(ctx: Context): AgentRunner {
 }
 
 export function programModules(overrides: ProgramOverrides = {}): Modules {
+  let popup: PopupWindow | null = null;
+  const popupOf = (ctx: Context) => (popup ??= createPopupWindow(ctx));
   return {
     api: (ctx) =>
       createApi({
@@ -76,6 +79,8 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: agentUnavailable,
+    handlers: (ctx) => popupOf(ctx).handlers(),
+    openPopup: (ctx, data) => popupOf(ctx).open(data),
   };
 }
 

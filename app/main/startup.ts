@@ -99,6 +99,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
       ctx.tray?.setToolTip(tooltip(ctx));
       pushSettingsState(ctx);
     },
+    openPopup: (data) => opts.modules.openPopup?.(ctx, data),
   };
 
   const trayControl = createTrayControl(ctx);
@@ -240,8 +241,8 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     if (env.KP_PANEL === '1') setTimeout(() => trayControl.togglePanel(), DEV_SWITCH_DELAY_MS);
     const page = env.KP_SETTINGS;
     if (page) setTimeout(() => ctx.settings.open(page), DEV_SWITCH_DELAY_MS);
-    if (env.KP_POPUP === 'result' && m.openPopup) {
-      m.openPopup(ctx, {
+    if (env.KP_POPUP === 'result') {
+      ctx.openPopup({
         kind: 'result',
         lang: ctx.settingsState().lang,
         isMac: ctx.isMac,

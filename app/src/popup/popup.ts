@@ -1,19 +1,63 @@
-// The result popup's page: a text that could not be typed, with copy.
+// The result popup's page: a text that could not be typed, with its reason, copy and retry.
 import { setLang, translateDom } from '../i18n';
+import type { PopupData } from '../../bridge/contract';
+import { isErrorRecord } from '../../bridge/contract';
 import { bridge } from '../common/kp';
 
+const CLOSE_AFTER_COPY_MS = 700;
 const kp = bridge();
-let text = '';
-if (kp) {
-  kp.onPopup((d) => {
-    setLang(d.lang);
-    text = d.text;
-    document.getElementById('text')!.textContent = d.text;
-    document.getElementById('reason')!.textContent = d.reason === 'no_access' ? '缺少「辅助功能」权限，无法把文字放进光标位置' : '';
-    translateDom(document.body);
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+let data: PopupData | null = null;
+
+function setTip(text: string, ok = false): void {
+  const tip = $('tip');
+  tip.textContent = text;
+  tip.classList.toggle('ok', ok);
+  translateDom(tip);
+}
+
+function show(d: PopupData): void {
+  data = d;
+  setLang(d.lang);
+  document.body.classList.toggle('win', !d.isMac);
+  $('result').hidden = false;
+  $('text').textContent = d.text;
+  const noAccess = d.reason === 'no_access';
+  $('reason').textContent = noAccess ? '缺少「辅助功能」权限，无法把文字放进光标位置' : '这段文字已经整理好了，可以手动复制';
+  $('retry').hidden = noAccess;
+  setTip('');
+  translateDom(document.body);
+}
+
+$('copy').addEventListener('click', () => {
+  if (!data || !kp) return;
+  void kp.copyText(data.text).then(() => {
+    setTip('已复制', true);
+    setTimeout(() => kp.closePopup(), CLOSE_AFTER_COPY_MS);
   });
+});
+
+$('retry').addEventListener('click', async () => {
+  if (!data || !kp) return;
+  const btn = $<HTMLButtonElement>('retry');
+  btn.disabled = true;
+  let ok = false;
+  try {
+    const answer = await kp.retryPaste(data.text);
+    ok = !isErrorRecord(answer) && answer.ok === true;
+  } catch {
+    ok = false;
+  }
+  btn.disabled = false;
+  if (ok) kp.closePopup();
+  else setTip('还是没能输入，请手动复制');
+});
+
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') kp?.closePopup();
+});
+
+if (kp) {
+  kp.onPopup(show);
   kp.popupReady();
 }
-document.getElementById('copy')!.addEventListener('click', () => {
-  void kp?.copyText(text);
-});

@@ -1,0 +1,62 @@
+// The result popup window: hands the user a text that could not be typed. Created on demand,
+// reused while it exists (new data replaces the old), forgotten when closed.
+
+import type { PopupData } from '../bridge/contract';
+import { applyTheme } from './appearance';
+import type { Handlers } from './bridge';
+import type { Context } from './context';
+
+export interface PopupWindow {
+  open(data: PopupData): void;
+  handlers(): Handlers;
+}
+
+export function createPopupWindow(ctx: Context): PopupWindow {
+  let data: PopupData | null = null;
+
+  function open(next: PopupData): void {
+    data = next;
+    const existing = ctx.popup;
+    if (existing && !existing.isDestroyed()) {
+      existing.send('popup', next);
+      existing.show();
+      existing.focus();
+      return;
+    }
+    const w = ctx.shell.windows.create({
+      kind: 'framed',
+      page: 'popup',
+      width: 440,
+      height: 340,
+      title: 'Parlova',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      skipTaskbar: true,
+      material: true,
+      titleBar: ctx.isMac ? { macButtons: { x: 12, y: 12 } } : { winOverlay: { height: 28, symbolColor: '#6e6e73' } },
+    });
+    ctx.popup = w;
+    w.on('ready-to-show', () => {
+      applyTheme(ctx);
+      if (!w.isDestroyed()) w.show();
+    });
+    w.on('closed', () => {
+      if (ctx.popup === w) ctx.popup = null;
+    });
+  }
+
+  return {
+    open,
+    handlers: () => ({
+      // The page asks once its listener is in place, so data sent while it loaded is not lost.
+      popupReady: (from) => {
+        if (data && !from.isDestroyed()) from.send('popup', data);
+      },
+      closePopup: () => {
+        const w = ctx.popup;
+        if (w && !w.isDestroyed()) w.close();
+      },
+    }),
+  };
+}
