@@ -206,7 +206,12 @@ export const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; worker-src 'self' blob:; img-src 'self' data:; media-src 'self' blob:; connect-src 'self' data:";
 
 export async function openCapsule(browser: Browser, built: Built, opts: OpenOptions = {}): Promise<CapsulePage> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 340, height: 176 }, deviceScaleFactor: opts.scale ?? 1 });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 340, height: 176 },
+    deviceScaleFactor: opts.scale ?? 1,
+    // Screenshots add a backdrop style the page's own policy would refuse.
+    bypassCSP: opts.noCsp ?? false,
+  });
   const www = join(built.dir, 'www');
   await context.route(`${ORIGIN}/**`, (route) => {
     const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
