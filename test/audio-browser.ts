@@ -10,25 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { decodeWav } from '../app/src/overlay/audio/pcm';
-import { findChromium } from './i18n-browser';
+import { findChromium, hasTool, launchBrowser, ORIGIN } from './support/browser';
 
-export { findChromium };
-
-export const ORIGIN = 'http://parlova.localhost';
+export { findChromium, hasTool, ORIGIN };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** True when the command runs (`tool --version` or similar). */
-export function hasTool(cmd: string, ...args: string[]): boolean {
-  try {
-    execFileSync(cmd, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The programs the audio tests need, or the reason to skip. */
 export function audioSkipReason(): string | false {
@@ -192,15 +181,7 @@ export interface AudioPage {
 /** A browser whose fake microphone plays `wav` (once, from the start of each capture). */
 export async function openAudioPage(wav: string | null, opts: { voice?: boolean } = {}): Promise<AudioPage> {
   const [capture, worker] = await Promise.all([bundle('app/src/overlay/audio/capture.ts'), bundle('app/src/overlay/audio/mp3-worker.ts')]);
-  const args = [
-    '--disable-quic',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-    '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-  ];
-  if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
-  const browser = await chromium.launch({ executablePath: findChromium() as string, headless: true, args });
+  const browser = await launchBrowser({ fakeAudio: wav ? `${wav}%noloop` : undefined });
   const context = await browser.newContext();
   const js = { status: 200, contentType: 'text/javascript' };
   await context.route(`${ORIGIN}/**`, (route) => {

@@ -10,25 +10,15 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build as vite } from 'vite';
 import type { CommonFields, OperationName } from '../app/bridge/contract';
-import { findChromium } from './i18n-browser';
+import { findChromium, hasTool, launchBrowser, ORIGIN } from './support/browser';
 
-export { findChromium };
-
-export const ORIGIN = 'http://parlova.localhost';
+export { findChromium, hasTool, ORIGIN };
 export const PAGE_URL = `${ORIGIN}/overlay/index.html`;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export function hasTool(cmd: string, ...args: string[]): boolean {
-  try {
-    execFileSync(cmd, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Why the capsule tests cannot run here, or false. */
 export function overlaySkipReason(): string | false {
@@ -114,19 +104,8 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export async function launch(wav: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium() as string,
-    headless: true,
-    args: [
-      '--disable-quic',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  });
+export function launch(wav: string): Promise<Browser> {
+  return launchBrowser({ fakeAudio: wav });
 }
 
 // ------------------------------------------------------------------ one capsule window

@@ -8,29 +8,10 @@ import type { SessionAnswer, SettingsRecord } from '../app/bridge/contract';
 import type { DictationResult } from '../app/main/context';
 import { createStream, endWait, streamPath } from '../app/main/stream';
 import { createApi, ApiError, type Api, type Endpoints } from '../app/lib/api/index';
+import { defaults } from '../app/lib/config/defaults';
 import { startDevServer, type DevServer } from '../devserver/index';
 
-const BASE: SettingsRecord = {
-  server: '',
-  token: '',
-  hotkey: null,
-  hotkeyExpand: null,
-  hotkeyTranslate: null,
-  translateTo: 'en',
-  mode: 'standard',
-  autoPunct: true,
-  autoList: true,
-  endPeriod: true,
-  autoSendDelay: 3,
-  autoSend: false,
-  soundStyle: 'apple-low',
-  soundVolume: 0.6,
-  language: '',
-  theme: 'system',
-  capsuleStyle: 'classic',
-  micAlwaysOn: true,
-  micDeviceId: '',
-};
+const BASE: SettingsRecord = defaults('');
 
 /** A stand-in program: settings, a session controller that records, and the log. */
 function program(settings: Partial<SettingsRecord>, api: Api) {
