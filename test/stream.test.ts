@@ -498,6 +498,20 @@ describe('route race', () => {
     }
   });
 
+  test('an attempt that cannot be created leaves the other to serve the stream', async () => {
+    try {
+      eps = { ...eps, china: 'http://[bad' };
+      const p = program({ token: 'tok' }, api);
+      assert.equal(p.stream.start(), true);
+      assert.deepEqual([p.stream.view()?.tries, p.stream.view()?.dead, p.stream.view()?.failed], [1, 1, false]);
+      p.stream.chunk(block());
+      assert.deepEqual(await p.stream.end(), { text: 'ok', notPasted: false, sendIn: 0 });
+      assert.deepEqual(sg.log[0], ['audio:6400', '{"end":true}']);
+    } finally {
+      await stopAll();
+    }
+  });
+
   test('a custom server is the only attempt; a connection that cannot be created counts as dead', async () => {
     try {
       const p = program({ token: 'tok', server: sg.url }, api);

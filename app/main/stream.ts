@@ -175,9 +175,10 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     try {
       att.ws = (connect as Connect)(url, headers);
     } catch (e) {
+      // Whether the stream has failed is decided once every attempt has been started.
       att.dead = true;
+      st.dead++;
       host.log(`[stream] ${name} 无法建立连接：${reason(e)}`);
-      if (!st.winner && st.attempts.every((a) => a.dead)) st.failed = true;
       return;
     }
     st.tries++;
@@ -281,6 +282,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     current = st;
     const headers = { Authorization: `Bearer ${token}`, 'Accept-Language': lang(), 'X-KP-Client': api.CLIENT };
     for (const root of api.roots(settings)) race(st, root, root.replace(/^http/, 'ws') + path, headers);
+    if (st.tries === 0) st.failed = true;
     return st.tries > 0;
   }
 
