@@ -165,8 +165,9 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
     },
 
     delete(id) {
-      if (typeof id !== 'string') return { ok: false };
-      list = load().filter((r) => r.id !== id);
+      // Ids arrive from a page; whatever it sent is compared as text.
+      const key = String(id);
+      list = load().filter((r) => r.id !== key);
       changed();
       return { ok: true };
     },
