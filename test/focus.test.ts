@@ -102,6 +102,8 @@ describe('auto-send decision', () => {
     ['"ask" is a substring match', report(true, '', 'Code', 'Tasks', 'inputarea'), true],
     ['editor code area', report(true, '', 'Code', 'The editor is not accessible', 'inputarea monaco-mouse-cursor-text'), false],
     ['inputarea only as a whole word', report(true, '', 'Code', 'x', 'myinputarea'), true],
+    ['inputarea glued to a non-ASCII letter is no word', report(true, '', 'Code', 'x', 'éinputarea inputareaü'), true],
+    ['inputarea after a digit is no word', report(true, '', 'Code', 'x', '2inputarea'), true],
     ['inputarea bounded by a dash', report(true, '', 'Code', 'x', 'inputarea-wrapper'), false],
     ['inputarea bounded by an underscore is no word', report(null, '', 'Code', 'x', 'inputarea_x'), false],
     ['an extension panel field', report(true, 'Edit', 'com.microsoft.VSCode', 'Message', 'panel-input'), true],

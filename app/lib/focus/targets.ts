@@ -75,8 +75,8 @@ export const CODE_EDITORS: ReadonlySet<string> = new Set([
 ]);
 
 // The editor's code-editing component carries this class; bounded so that e.g. "inputarea-x"
-// counts but "myinputarea" does not.
-const INPUT_AREA = /(?:^|[^A-Za-z0-9_])inputarea(?:[^A-Za-z0-9_]|$)/;
+// counts but "myinputarea" (or one glued to any other letter) does not.
+const INPUT_AREA = /(?<![\p{L}\p{Nd}_])inputarea(?![\p{L}\p{Nd}_])/u;
 const TERMINAL_INPUT = 'xterm-helper-textarea';
 const CHAT_WORDS = ['chat', '聊天', '对话', '提问', 'ask'];
 
