@@ -6,7 +6,7 @@ import { setImmediate as tick } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { SessionAnswer, SettingsRecord } from '../app/bridge/contract';
 import type { DictationResult } from '../app/main/context';
-import { createStream, endWait, streamPath } from '../app/main/stream';
+import { createStream, endWait, MAX_FRAME, streamPath, type Stream } from '../app/main/stream';
 import { createApi, ApiError, type Api, type Endpoints } from '../app/lib/api/index';
 import { defaults } from '../app/lib/config/defaults';
 import { startDevServer, type DevServer } from '../devserver/index';
@@ -296,6 +296,8 @@ describe('route race', () => {
     readonly wss = new WebSocketServer({ noServer: true });
     url = '';
     hold = false;
+    /** What the endpoint sends as soon as a connection opens. */
+    greet: (string | Buffer)[] = [];
     private held: (() => void)[] = [];
     sockets: ServerSocket[] = [];
     log: string[][] = [];
@@ -318,6 +320,7 @@ describe('route race', () => {
               if (text === '{"end":true}') ws.send(JSON.stringify({ text: 'ok', raw: 'ok', seconds: 1, ms: 1 }));
             });
             ws.on('close', () => (this.closed[i] = true));
+            for (const f of this.greet) ws.send(f);
           });
         if (this.hold) {
           // Keep reading so that a client giving up is seen; it sends nothing before the answer.
@@ -511,6 +514,36 @@ describe('route race', () => {
       await stopAll();
     }
   });
+
+  const early = JSON.stringify({ text: 'early', raw: 'early', seconds: 1, ms: 1 });
+  const finals: { name: string; greet: (string | Buffer)[]; settled: (v: ReturnType<Stream['view']>) => boolean; answer: SessionAnswer }[] = [
+    {
+      name: 'a final before the end answers at once, and the end still goes out',
+      greet: [early],
+      settled: (v) => v?.done === true,
+      answer: { text: 'early', notPasted: false, sendIn: 0 },
+    },
+    {
+      name: 'a final followed by a connection failure falls back',
+      greet: [early, 'x'.repeat(MAX_FRAME + 1)],
+      settled: (v) => v?.failed === true,
+      answer: { fallback: true },
+    },
+  ];
+  for (const c of finals) {
+    test(c.name, async () => {
+      try {
+        sg.greet = c.greet;
+        const p = program({ token: 'tok', server: sg.url }, api);
+        p.stream.start();
+        await until(() => c.settled(p.stream.view()), 'the early frames');
+        assert.deepEqual(await p.stream.end(), c.answer);
+        if (!('fallback' in c.answer)) await until(() => sg.log[0]?.includes('{"end":true}'), 'the end message');
+      } finally {
+        await stopAll();
+      }
+    });
+  }
 
   test('a custom server is the only attempt; a connection that cannot be created counts as dead', async () => {
     try {

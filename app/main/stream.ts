@@ -56,6 +56,8 @@ export interface StreamView {
   route: string;
   open: boolean;
   failed: boolean;
+  /** The final message has arrived. */
+  done: boolean;
   ended: boolean;
   cancelled: boolean;
   tries: number;
@@ -313,9 +315,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     !f || f.kind === 'broken' || (f.kind === 'error' && f.code !== 'login_required') ? null : f;
 
   function finish(st: State | null): Promise<Final | null> {
-    if (!st) return Promise.resolve(null);
-    if (st.result) return Promise.resolve(usable(st.result));
-    if (st.failed) return Promise.resolve(null);
+    if (!st || st.failed) return Promise.resolve(null);
     st.ended = true;
     st.endTime = now();
     const ws = st.winner?.ws;
@@ -326,6 +326,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
         host.log(`[stream] 发送结束失败：${reason(e)}`);
       }
     }
+    if (st.result) return Promise.resolve(usable(st.result));
     const seconds = st.bytes / BYTES_PER_SECOND;
     return new Promise<Final | null>((resolve) => {
       const timer = setTimeout(() => {
@@ -403,6 +404,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
         route: current.route,
         open: current.open,
         failed: current.failed,
+        done: current.result !== null,
         ended: current.ended,
         cancelled: current.cancelled,
         tries: current.tries,
