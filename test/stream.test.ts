@@ -524,6 +524,12 @@ describe('route race', () => {
       answer: { text: 'early', notPasted: false, sendIn: 0 },
     },
     {
+      name: 'a final in a binary frame counts as one in a text frame',
+      greet: [Buffer.from(early)],
+      settled: (v) => v?.done === true,
+      answer: { text: 'early', notPasted: false, sendIn: 0 },
+    },
+    {
       name: 'a final followed by a connection failure falls back',
       greet: [early, 'x'.repeat(MAX_FRAME + 1)],
       settled: (v) => v?.failed === true,

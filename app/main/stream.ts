@@ -104,12 +104,12 @@ export function streamPath(settings: SettingsRecord, mode: string): string {
   return q;
 }
 
-/** Reads one frame from the service: a partial sentence, the final message, or nothing. */
-export function readFrame(data: WebSocket.RawData, isBinary: boolean): { partial: string } | Final | null {
-  if (isBinary) return null;
+/** Reads one frame from the service, text or binary: a partial sentence, the final message, or nothing. */
+export function readFrame(data: WebSocket.RawData): { partial: string } | Final | null {
   let v: unknown;
   try {
-    v = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    v = JSON.parse(bytes.toString('utf8'));
   } catch {
     return null;
   }
@@ -207,9 +207,9 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
       }
     });
 
-    ws.on('message', (data, isBinary) => {
+    ws.on('message', (data) => {
       if (st.winner !== att || st.cancelled) return;
-      const msg = readFrame(data, isBinary);
+      const msg = readFrame(data);
       if (!msg) return;
       if ('partial' in msg) {
         if (msg.partial) st.partials.push(msg.partial);
