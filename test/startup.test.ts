@@ -38,7 +38,7 @@ function stubModules(calls: string[]): Modules {
   };
 }
 
-async function boot(opts: FakeShellOptions & { env?: Record<string, string>; file?: object } = {}) {
+async function boot(opts: FakeShellOptions & { env?: Record<string, string>; file?: object; modules?: Partial<Modules> } = {}) {
   const shell: FakeShell = createFakeShell(opts);
   const calls: string[] = [];
   const log = quietLog();
@@ -48,7 +48,7 @@ async function boot(opts: FakeShellOptions & { env?: Record<string, string>; fil
     const { join } = await import('node:path');
     writeFileSync(join(shell.app.appPath, 'config.json'), JSON.stringify(opts.file));
   }
-  const program = startProgram(shell, { config, modules: stubModules(calls), log, env: opts.env ?? {} });
+  const program = startProgram(shell, { config, modules: { ...stubModules(calls), ...opts.modules }, log, env: opts.env ?? {} });
   await program.ready;
   after(() => shell.app.quit());
   return { shell, program, calls, log };
@@ -149,4 +149,26 @@ test('setters store only the values they know and answer the fresh state', async
   const out = await call('logout');
   assert.equal(out.loggedIn, false);
   assert.equal(shell.app.hasQuit, false);
+});
+
+test('sign-in by code answers a failed account refresh as its error; history ids arrive as strings', async () => {
+  const deleted: unknown[] = [];
+  const { shell, program } = await boot({
+    platform: 'win32',
+    file: { token: '' },
+    modules: {
+      api: () => ({
+        smsVerify: async () => ({ token: 'fresh' }),
+        me: async () => { throw Object.assign(new Error('网络超时'), { code: 'network' }); },
+        usageDaily: async () => ({ items: [] }),
+      }) as unknown as Context['api'],
+      history: () => ({ flush() {}, delete: (id: unknown) => { deleted.push(id); return { ok: true }; } }) as unknown as Context['history'],
+    },
+  });
+  const w = shell.windows.byPage('settings')!;
+  const call = (name: string, ...args: unknown[]) => program.bridge.dispatch(w, name, args);
+  assert.deepEqual(await call('smsVerify', '13800000000', '123456'), { error: '网络超时', code: 'network' });
+  assert.equal(program.ctx.config.load().token, 'fresh', 'the token is kept');
+  for (const id of [42, null, 'abc']) await call('historyDelete', id);
+  assert.deepEqual(deleted, ['42', 'null', 'abc']);
 });

@@ -80,7 +80,8 @@ export function serviceHandlers(ctx: Context): Handlers {
       if (typeof reply.token !== 'string' || !reply.token) throw new ApiError(t('服务器出错（{n}）', { n: 200 }), 'server_error', 200);
       ctx.config.save({ token: reply.token });
       ctx.log('[account] 已登录');
-      await ctx.account.refreshAccount().catch(() => ctx.notifySettings());
+      // The token stays stored when this fails; the page shows the error and the next refresh catches up.
+      await ctx.account.refreshAccount();
       return { ok: true as const };
     },
     vocabGet: () => ctx.api.vocabGet(rec()),
@@ -96,7 +97,7 @@ export function serviceHandlers(ctx: Context): Handlers {
 export function dataHandlers(ctx: Context): Handlers {
   return {
     historyGet: () => ctx.history.get(),
-    historyDelete: (_w, id) => ctx.history.delete(id),
+    historyDelete: (_w, id) => ctx.history.delete(String(id)),
     historyClear: () => ctx.history.clear(),
     copyText: (_w, text) => ctx.insertion.copyText(isText(text) ? text : ''),
     retryPaste: (_w, text) => ctx.insertion.retryPaste(isText(text) ? text : ''),
