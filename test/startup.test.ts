@@ -69,6 +69,8 @@ test('start-up runs its steps in order and, without a token, opens the account p
   // The capsule's first load sends the microphone settings.
   assert.ok(calls.includes('mic:{"micAlwaysOn":true,"micDeviceId":""}'));
   assert.equal(program.ctx.hookReady, true);
+  const state = program.ctx.settingsState();
+  assert.deepEqual([state.packaged, state.update], [false, { state: 'idle', version: '' }]);
 });
 
 test('a signed-in start opens no window; closing windows never quits; quit stops hook, probe and history', async () => {

@@ -132,6 +132,8 @@ export interface SettingsState {
   micDeviceId: string;
   update: UpdateState;
   version: string;
+  /** An installed run (updates work only there). */
+  packaged: boolean;
   permissions: { microphone: boolean; accessibility: boolean };
   isMac: boolean;
 }

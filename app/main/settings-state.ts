@@ -41,6 +41,7 @@ export function buildSettingsState(ctx: Context): SettingsState {
     micDeviceId: typeof rec.micDeviceId === 'string' ? rec.micDeviceId : '',
     update: { ...ctx.update },
     version: shell.app.version(),
+    packaged: shell.app.isPackaged,
     permissions: {
       microphone: shell.system.microphoneAccess() === 'granted',
       accessibility: ctx.isMac ? shell.system.isTrusted(false) : true,

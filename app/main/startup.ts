@@ -78,7 +78,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     paused: false,
     hookReady: false,
     lastResult: '',
-    update: { state: 'idle' },
+    update: { state: 'idle', version: '' },
     tray: null,
     panel: null,
     popup: null,
