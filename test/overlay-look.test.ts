@@ -193,6 +193,21 @@ describe('capsule look', { skip }, () => {
     await Promise.all([c.close(), d.close()]);
   });
 
+  test('a long English message widens the middle alike in every skin, the orb too', async () => {
+    const refuse = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', 'NotFoundError'));`;
+    const widths: Record<string, string> = {};
+    for (const skin of ['classic', 'orb', 'glass']) {
+      const c = await openCapsule(browser, built, { before: refuse });
+      await c.push(command('start', { mode: 'standard' }, { skin, lang: 'en', micAlwaysOn: false }));
+      await c.until(() => c.states().at(-1) === 'error', 'error');
+      assert.equal((await shown(c)).message, "Can't use the mic");
+      widths[skin] = await c.eval<string>(`document.querySelector('.mid').style.width`);
+      await c.close();
+    }
+    assert.ok(parseFloat(widths.classic) > 84, `classic middle ${widths.classic}`);
+    assert.deepEqual(widths, { classic: widths.classic, orb: widths.classic, glass: widths.classic });
+  });
+
   test('orb skin: an error shows as the ordinary pill with its message, then hides', async () => {
     const refuse = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', 'NotFoundError'));`;
     const c = await openCapsule(browser, built, { before: refuse });

@@ -126,8 +126,17 @@ export class View {
     msg.classList.remove('is-two-line');
     msg.appendChild(span);
     stage.classList.add('has-msg');
-    // Widen the middle for a longer message, up to what the small window holds; beyond that
-    // the message takes two smaller lines.
+    this.fitMessage();
+  }
+
+  // Widen the middle for a longer message, up to what the small window holds; beyond that the
+  // message takes two smaller lines. Measured only while the pill is laid out: behind the orb
+  // it has no size, so the message is fitted again when the pill comes back.
+  private fitMessage(): void {
+    const { msg, mid, pill } = this.els;
+    const span = msg.firstElementChild as HTMLElement | null;
+    if (!span || !pill.offsetWidth) return;
+    msg.classList.remove('is-two-line');
     const want = Math.ceil(span.scrollWidth) + 6;
     mid.style.width = `${Math.min(MID_MAX, Math.max(MID_W, want))}px`;
     msg.classList.toggle('is-two-line', want > MID_MAX);
@@ -183,6 +192,8 @@ export class View {
   private placeOrb(prev: CapsuleState): void {
     const ball = (s: CapsuleState): boolean => s === 'recording' || s === 'processing';
     const on = this.skin === 'orb' && (ball(this.state) || (this.state === 'hidden' && ball(prev)));
+    const was = this.els.stage.classList.contains('show-orb');
     this.els.stage.classList.toggle('show-orb', on);
+    if (was && !on && this.message) this.fitMessage();
   }
 }
