@@ -61,6 +61,23 @@ describe('capsule dictation', { skip }, () => {
     await c.close();
   });
 
+  test('a tap that ends before the stream answers still cancels the stream it opened', async () => {
+    const c = await page();
+    const opened = deferred<boolean>();
+    c.respond('streamStart', () => opened.promise);
+    await c.push(command('start', { mode: 'standard' }));
+    await c.until(() => c.named('streamStart').length === 1, 'the stream request');
+    await c.tick(100);
+    await c.push(command('confirm'));
+    await c.until(() => c.states().includes('hidden'), 'hidden');
+    opened.resolve(true);
+    await c.until(() => c.named('streamCancel').length === 1, 'the stream cancelled');
+    await settle();
+    assert.deepEqual(c.states(), ['recording', 'hidden']);
+    assert.equal(c.named('streamEnd').length + c.named('process').length, 0);
+    await c.close();
+  });
+
   test('without a stream the whole recording goes up as MP3; success holds 320 ms, then hides', async () => {
     const c = await page();
     await startRecording(c);

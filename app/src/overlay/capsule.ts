@@ -354,8 +354,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
         } catch (err) {
           log(`[capsule] 无法开始流式识别：${messageOf(err)}`);
         }
-        if (generation !== gen) {
-          // Cancelled while asking: the stream that was opened meanwhile has no owner.
+        if (!stillThis()) {
+          // Cancelled or ended (a tap) while asking: the stream opened meanwhile has no owner.
           if (stream) hooks.onStreamCancel();
           return;
         }
