@@ -38,7 +38,6 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: s
 export function startPreview(overlay: Overlay, doc: Document): void {
   const root = doc.documentElement;
   root.classList.add('preview');
-  doc.body.setAttribute('data-no-i18n', '');
 
   const panel = el(doc, 'div', 'pv-panel');
   panel.setAttribute('data-no-i18n', '');
