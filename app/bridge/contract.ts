@@ -197,7 +197,7 @@ export type CaptureAnswer =
   | { cancelled: true }
   | { error: string };
 
-export type PanelActionName = 'settings' | 'copy' | 'pause' | 'quit' | 'close' | 'account' | 'permission';
+export type PanelActionName = 'settings' | 'copy' | 'pause' | 'quit' | 'close';
 
 export interface PopupData {
   kind: 'result';
