@@ -57,6 +57,27 @@ test('hook start', async (t) => {
       assert.equal(f.ctx.session.phase, platform === 'win32' ? 'idle' : 'recording', platform);
     }
   });
+
+  await t.test('a failing reaction is logged and never reaches the hook', () => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    const cases: [string, (f: Fixture) => void, (f: Fixture) => void][] = [
+      ['key press', (f) => (f.ctx.insertion.hasPendingSend = boom), (f) => down(f, K.AltRight)],
+      // A press during recording: its release confirms.
+      ['key release', (f) => (f.ctx.session.confirm = boom), (f) => f.shell.testing.press(K.AltRight)],
+      ['mouse press', (f) => (f.capsule.getBounds = boom), (f) => f.shell.testing.mouseDown({ button: 1, x: 0, y: 0 })],
+    ];
+    for (const [name, breakIt, fire] of cases) {
+      const f = fixture({ platform: 'win32' });
+      f.ctx.hotkeys.start();
+      f.ctx.session.start();
+      f.ctx.capsule.hit({ cancel: [0, 0, 240, 72], ok: null });
+      breakIt(f);
+      assert.doesNotThrow(() => fire(f), name);
+      assert.ok(f.logs.some((l) => l.startsWith('[hotkey]') && l.includes('boom')), name);
+    }
+  });
 });
 
 test('hold and tap', async (t) => {

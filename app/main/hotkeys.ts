@@ -163,11 +163,11 @@ export function createHotkeys(ctx: Context): HotkeysModule {
   };
 
   // A throwing handler must not reach the native hook, which would stop reporting keys.
-  const guarded = (fn: (e: KeyEvent) => void) => (e: KeyEvent) => {
+  const guarded = <E>(fn: (e: E) => void) => (e: E) => {
     try {
       fn(e);
     } catch (err) {
-      ctx.log.error(`[hotkey] 按键处理出错：${err instanceof Error ? err.message : String(err)}`);
+      ctx.log.error(`[hotkey] 按键或鼠标处理出错：${err instanceof Error ? err.message : String(err)}`);
     }
   };
 
@@ -175,7 +175,7 @@ export function createHotkeys(ctx: Context): HotkeysModule {
     start() {
       if (ctx.hookReady) return;
       unsubscribe = [hook.onKeyDown(guarded(onKeyDown)), hook.onKeyUp(guarded(onKeyUp))];
-      if (!ctx.isMac) unsubscribe.push(hook.onMouseDown((m) => ctx.capsule.onMouseDown(m)));
+      if (!ctx.isMac) unsubscribe.push(hook.onMouseDown(guarded((m) => ctx.capsule.onMouseDown(m))));
       hook.start();
       ctx.hookReady = true;
       ctx.log(`[hotkey] 快捷键已启动：${keyLabel(currentKeys(ctx.config.load(), ctx.isMac).main.name, ctx.isMac)}`);
