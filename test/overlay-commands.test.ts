@@ -168,7 +168,7 @@ describe('capsule design preview (no bridge)', { skip }, () => {
     });
   }
 
-  test('Esc cancels in the preview, its cards come up from the panel, and its language switch translates the hints', async () => {
+  test('Esc cancels in the preview, its cards and ring demos come up from the panel, and its language switch translates the hints', async () => {
     const c = await openCapsule(browser, built, { preview: true, viewport: { width: 860, height: 600 } });
     await c.page.getByRole('button', { name: 'Agent confirm' }).click();
     let s = await shown(c);
@@ -178,6 +178,11 @@ describe('capsule design preview (no bridge)', { skip }, () => {
     await c.page.getByRole('button', { name: 'Error' }).click();
     s = await shown(c);
     assert.deepEqual([s.state, s.message], ['error', '网络连接失败']);
+    await c.page.getByRole('button', { name: 'Ring: 8 s → 1 s' }).click();
+    assert.equal(await c.eval('overlay.state()'), 'processing');
+    await c.tick(1000);
+    await c.until(async () => (await c.eval<string>(`document.querySelector('.pv-out').textContent`)) !== 'Esc cancels, Enter confirms.', 'the demo answer');
+    assert.match(await c.eval<string>(`document.querySelector('.pv-out').textContent`), /^→ \S/);
     await c.page.getByRole('button', { name: '中 / EN' }).click();
     s = await shown(c);
     assert.deepEqual([s.cancelTitle, s.okTitle], ['Cancel (Esc)', 'Done (Enter)']);

@@ -9,6 +9,7 @@ import { expectFor } from './ring';
 import './preview.css';
 
 const SKINS: Skin[] = ['classic', 'orb', 'glass'];
+const SHORT_DEMO = '好的，收到。';
 const EXAMPLE = '明天下午三点和设计组开会，记得带上新版原型和上周的用户访谈记录，会后把结论发到群里。';
 
 /** `kp-sound` holds `{ soundStyle, soundVolume }`; a missing or unreadable entry keeps the defaults. */
@@ -104,8 +105,8 @@ export function startPreview(overlay: Overlay, doc: Document): void {
         setTimeout(() => void overlay.confirm(), 600);
       },
     ],
-    ['Ring: 8 s → 1 s', () => overlay.demoProgress(expectFor(8_000), 1_000)],
-    ['Ring: 5 min → 3.5 s', () => overlay.demoProgress(expectFor(300_000), 3_500)],
+    ['Ring: 8 s → 1 s', () => overlay.demoProgress(expectFor(8_000), 1_000, SHORT_DEMO)],
+    ['Ring: 5 min → 3.5 s', () => overlay.demoProgress(expectFor(300_000), 3_500, EXAMPLE)],
     ['Error', () => overlay.error(t('网络连接失败'))],
     ['Network card', () => overlay.showNotice('network', lastAudio ?? undefined)],
     ['Copy card', () => overlay.showNotice('copy', EXAMPLE)],
