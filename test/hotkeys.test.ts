@@ -334,6 +334,23 @@ test('key capture', async (t) => {
     assert.equal(f.ctx.config.load().hotkeyExpand, null);
   });
 
+  for (const [which, key, mode] of [['expand', K.F5, 'expand'], ['main', K.CtrlRight, 'standard']] as const) {
+    await t.test(`the captured ${which} press, held with auto-repeat, does nothing else; the next press works`, async (t) => {
+      const f = started(t, { platform: 'win32' });
+      const answer = f.ctx.hotkeys.capture(which);
+      down(f, key);
+      assert.ok('ok' in (await answer));
+      for (let i = 0; i < 5; i++) {
+        t.mock.timers.tick(100);
+        down(f, key);
+      }
+      up(f, key);
+      assert.deepEqual(starts(f), []);
+      hold(t, f, key, 500);
+      assert.deepEqual(starts(f).map((s) => s.kind === 'start' && s.mode), [mode]);
+    });
+  }
+
   await t.test('the English messages', async (t) => {
     const f = started(t);
     setLang('en');

@@ -71,6 +71,8 @@ export function createHotkeys(ctx: Context): HotkeysModule {
   let downAt = 0;
   let stopOnRelease = false;
   let capture: PendingCapture | null = null;
+  // The code of the press a capture took, until its release: its auto-repeats belong to it.
+  let capturedPress: number | null = null;
   let unsubscribe: (() => void)[] = [];
 
   const cancelled: CaptureAnswer = { cancelled: true };
@@ -104,6 +106,7 @@ export function createHotkeys(ctx: Context): HotkeysModule {
       const c = capture;
       capture = null;
       clearTimeout(c.timer);
+      capturedPress = e.code;
       let answer: CaptureAnswer;
       try {
         answer = captured(c, e);
@@ -114,6 +117,7 @@ export function createHotkeys(ctx: Context): HotkeysModule {
       c.resolve(answer);
       return;
     }
+    if (e.code === capturedPress) return;
     const keys = currentKeys(ctx.config.load(), ctx.isMac);
     const which = hotkeyOf(keys, e.code);
     const esc = e.name === ESCAPE;
@@ -150,6 +154,10 @@ export function createHotkeys(ctx: Context): HotkeysModule {
   };
 
   const onKeyUp = (e: KeyEvent) => {
+    if (e.code === capturedPress) {
+      capturedPress = null;
+      return;
+    }
     if (!keyDown) return;
     const keys = currentKeys(ctx.config.load(), ctx.isMac);
     if (!hotkeyOf(keys, e.code)) return;
