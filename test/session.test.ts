@@ -202,6 +202,20 @@ test('capsule state reports: phase, notice-up flag and the hide timer', async (t
     assert.equal(f.ctx.session.noticeUp, false);
   });
 
+  await t.test('a card closing itself as a hotkey goes down: its late `hidden` does not end the new recording', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    into(f, 'card');
+    f.ctx.session.start();
+    f.ctx.session.report('hidden'); // sent by the page before it saw the start command
+    f.ctx.session.report('recording');
+    t.mock.timers.tick(1000);
+    assert.equal(f.capsule.isVisible(), true);
+    assert.equal(f.ctx.session.phase, 'recording');
+    f.ctx.session.confirm();
+    assert.equal(f.ctx.session.phase, 'processing');
+  });
+
   await t.test('unknown states are ignored with a log line', () => {
     const f = fixture();
     into(f, 'card');

@@ -190,6 +190,10 @@ export function createSession(
         hideAfter(HIDE_AFTER_HIDDEN_MS);
         break;
       case 'recording':
+        // A card that closed itself just as a hotkey went down reports `hidden` after the start
+        // command left; the capsule's own `recording` that follows puts the session back.
+        clearHide();
+        if (phase === 'idle') phase = 'recording';
         break;
     }
   };
