@@ -5,6 +5,7 @@ import type { CapsuleState, SessionMode } from '../bridge/contract';
 import type { Context } from './context';
 import type { Handlers } from './bridge';
 import { importVocabulary } from './vocab-import';
+import { asHitRects } from './capsule-window';
 import { ApiError } from '../lib/api/errors';
 import { t } from '../src/i18n';
 
@@ -43,10 +44,11 @@ export function capsuleHandlers(ctx: Context): Handlers {
     userAction(_w, action) {
       if (action === 'confirm' || action === 'cancel') ctx.session.userAction(action);
     },
-    overlayBubble: (_w, on) => ctx.capsule.bubble(Boolean(on)),
-    overlayHit(_w, rects) {
-      ctx.capsule.hit(validRects(rects));
+    overlayBubble(_w, on) {
+      if (typeof on === 'boolean') ctx.capsule.bubble(on);
+      else ctx.log(`[capsule] 忽略无效的气泡报告：${String(on).slice(0, 20)}`);
     },
+    overlayHit: (_w, rects) => ctx.capsule.hit(asHitRects(rects)),
     copyResult: (_w, text) => ctx.insertion.copyText(isText(text) ? text : ''),
     agentAnswer: (_w, yes) => ctx.agent.answer(yes === true),
     sendNow: () => ctx.insertion.sendNow(),
@@ -54,17 +56,6 @@ export function capsuleHandlers(ctx: Context): Handlers {
       ctx.insertion.cancelPendingSend('click');
     },
   };
-}
-
-function validRect(v: unknown): [number, number, number, number] | null {
-  if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-  return [v[0], v[1], v[2], v[3]];
-}
-
-function validRects(v: unknown): { cancel: [number, number, number, number] | null; ok: [number, number, number, number] | null } | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const r = v as { cancel?: unknown; ok?: unknown };
-  return { cancel: validRect(r.cancel), ok: validRect(r.ok) };
 }
 
 export function serviceHandlers(ctx: Context): Handlers {
