@@ -9,9 +9,11 @@
 
 export type Lang = 'zh' | 'en';
 export type PageName = 'overlay' | 'settings' | 'panel' | 'popup';
-export type TidyMode = 'standard' | 'emoji' | 'expand' | 'translate';
+export const TIDY_MODES = ['standard', 'emoji', 'expand', 'translate'] as const;
+export type TidyMode = (typeof TIDY_MODES)[number];
 export type SessionMode = TidyMode | 'agent';
-export type CapsuleState = 'recording' | 'processing' | 'notice' | 'error' | 'hidden';
+export const CAPSULE_STATES = ['recording', 'processing', 'notice', 'error', 'hidden'] as const;
+export type CapsuleState = (typeof CAPSULE_STATES)[number];
 export type Skin = 'classic' | 'orb' | 'glass';
 export type HotkeyWhich = 'main' | 'expand' | 'translate' | 'agent';
 

@@ -9,8 +9,6 @@ import { asHitRects } from './capsule-window';
 import { ApiError } from '../lib/api/errors';
 import { t } from '../src/i18n';
 
-const STATES: readonly CapsuleState[] = ['recording', 'processing', 'notice', 'error', 'hidden'];
-const MODES: readonly SessionMode[] = ['standard', 'emoji', 'expand', 'translate', 'agent'];
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Audio arrives as a typed array; anything else is no audio at all. */
@@ -28,7 +26,8 @@ export function capsuleHandlers(ctx: Context): Handlers {
       return ctx.session.process(bytes);
     },
     streamStart(_w, mode) {
-      if (typeof mode === 'string' && (MODES as readonly string[]).includes(mode)) ctx.session.setMode(mode as SessionMode);
+      // The session takes only the modes it knows.
+      if (mode !== undefined) ctx.session.setMode(mode as SessionMode);
       return ctx.stream.start(ctx.session.mode);
     },
     streamChunk(_w, block) {
@@ -37,10 +36,8 @@ export function capsuleHandlers(ctx: Context): Handlers {
     streamSegment: () => ctx.stream.segment(),
     streamEnd: () => ctx.stream.end(),
     streamCancel: () => ctx.stream.cancel(),
-    reportState(_w, state) {
-      if (typeof state === 'string' && (STATES as readonly string[]).includes(state)) ctx.session.report(state as CapsuleState);
-      else ctx.log(`[capsule] 忽略未知的状态：${String(state).slice(0, 20)}`);
-    },
+    // The session ignores, with a log line, a state it does not know.
+    reportState: (_w, state) => ctx.session.report(state as CapsuleState),
     userAction(_w, action) {
       if (action === 'confirm' || action === 'cancel') ctx.session.userAction(action);
     },

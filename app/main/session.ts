@@ -13,7 +13,7 @@ import type {
 } from '../bridge/contract';
 import type { Context, DictationResult, Phase, SessionController } from './context';
 import { lang, t } from '../src/i18n';
-import { TIDY_MODES } from '../lib/config/defaults';
+import { CAPSULE_STATES, TIDY_MODES } from '../bridge/contract';
 
 export interface SessionDeps {
   /** The whole recording sent to the service in one request; rejects with the client's error. */
@@ -28,7 +28,7 @@ export const HIDE_AFTER_HIDDEN_MS = 250;
 export const HIDE_AFTER_ERROR_MS = 2300;
 
 const MODES: readonly string[] = TIDY_MODES;
-const STATES: readonly string[] = ['recording', 'processing', 'notice', 'error', 'hidden'] satisfies CapsuleState[];
+const STATES: readonly string[] = CAPSULE_STATES;
 const STALE: SessionAnswer = { cancelled: true };
 
 export function commonFields(cfg: SettingsRecord): CommonFields {

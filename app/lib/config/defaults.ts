@@ -6,7 +6,7 @@ export const TRANSLATE_TARGETS = [
   'en', 'en-GB', 'ja', 'ko', 'fr', 'de', 'es', 'pt', 'ru', 'ar', 'zh-Hant', 'zh-Hans',
 ] as const;
 
-export const TIDY_MODES = ['standard', 'emoji', 'expand', 'translate'] as const;
+export { TIDY_MODES } from '../../bridge/contract';
 export const CAPSULE_STYLES = ['classic', 'orb', 'glass'] as const;
 export const THEMES = ['system', 'light', 'dark'] as const;
 export const AUTO_SEND_DELAYS = [0, 1, 3, 5] as const;
