@@ -64,6 +64,16 @@ describe('history store', () => {
     assert.deepEqual(store.get().map((r) => r.text), saved.map((r) => r.text));
   });
 
+  test('voice-control records carry no app, in memory and on disk', () => {
+    const { store } = make();
+    store.add({ text: '打开 Safari', raw: '打开 Safari', mode: 'agent', seconds: 1 });
+    mock.timers.tick(300);
+    assert.equal('app' in store.get()[0], false);
+    assert.equal('app' in onDisk()[0], false);
+    const again = make().store.get()[0];
+    assert.equal('app' in again, false, 'reading the file back adds none');
+  });
+
   test('ids: time in base 36 plus a tail, distinct within one millisecond', () => {
     const at = 1_700_000_000_000;
     // A random source that repeats itself: the tail must still come out different.

@@ -332,7 +332,7 @@ test('delivery', async (t) => {
       assert.equal(f.ctx.lastResult, '');
       assert.deepEqual(
         f.history,
-        c.recorded ? [{ text: c.speech, raw: c.result.raw, mode: 'agent', app: '', seconds: 1 }] : [],
+        c.recorded ? [{ text: c.speech, raw: c.result.raw, mode: 'agent', seconds: 1 }] : [],
       );
     }
   });

@@ -178,7 +178,8 @@ export interface HistoryRecord {
   text: string;
   raw: string;
   mode: string;
-  app: string;
+  /** The application that had the focus, or ""; voice-control records have none. */
+  app?: string;
   seconds: number;
 }
 

@@ -142,7 +142,7 @@ export function createSession(
       const seconds = Number.isFinite(result.seconds) ? result.seconds : 0;
       if (jobMode === 'agent') {
         const speech = raw || text;
-        if (speech) ctx.history.add({ text: speech, raw, mode: 'agent', app: '', seconds });
+        if (speech) ctx.history.add({ text: speech, raw, mode: 'agent', seconds });
         return await ctx.agent.run(speech, forJob);
       }
       if (!text) {

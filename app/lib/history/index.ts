@@ -142,7 +142,7 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
           text: typeof fields.text === 'string' ? fields.text : '',
           raw: typeof fields.raw === 'string' ? fields.raw : '',
           mode: typeof fields.mode === 'string' ? fields.mode : 'standard',
-          app: typeof fields.app === 'string' ? fields.app : '',
+          ...(typeof fields.app === 'string' ? { app: fields.app } : {}),
           seconds: typeof fields.seconds === 'number' && Number.isFinite(fields.seconds) ? fields.seconds : 0,
         };
         current.unshift(rec);

@@ -32,13 +32,15 @@ export function normalise(entry: unknown, fallbackId: () => string): HistoryReco
   const raw = str(e.raw);
   if (text === '' && raw === '') return null;
   const id = str(e.id);
+  const mode = str(e.mode) || 'standard';
   return {
     id: id !== '' ? id : fallbackId(),
     at: num(e.at),
     text,
     raw,
-    mode: str(e.mode) || 'standard',
-    app: str(e.app),
+    mode,
+    // Voice-control records carry no application.
+    ...(typeof e.app === 'string' || mode !== 'agent' ? { app: str(e.app) } : {}),
     seconds: num(e.seconds),
   };
 }
