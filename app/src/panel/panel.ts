@@ -1,23 +1,51 @@
-// The menu-bar panel's page: status and everyday actions.
+// The menu-bar panel's page: whether dictation is ready, a one-click fix for the first problem
+// found, and the everyday actions. Drawn anew from every state push.
 import { setLang, translateDom } from '../i18n';
-import type { PanelActionName, SettingsState } from '../../bridge/contract';
+import type { Kp, PanelActionName, SettingsState } from '../../bridge/contract';
 import { bridge } from '../common/kp';
 
+interface Problem {
+  status: string;
+  fix?: { label: string; run(kp: Kp): void };
+}
+
+/** The first problem in the order the panel checks them, or null when dictation is ready. */
+export function firstProblem(s: SettingsState): Problem | null {
+  if (!s.loggedIn) return { status: '未登录', fix: { label: '登录', run: (kp) => kp.panelAction('settings', 'account') } };
+  if (!s.permissions?.microphone) {
+    return { status: '需要麦克风权限', fix: { label: '去授权', run: (kp) => void kp.openPermission('microphone').then(draw) } };
+  }
+  if (s.isMac && (!s.permissions?.accessibility || !s.hookReady)) {
+    return { status: '需要辅助功能权限', fix: { label: '去授权', run: (kp) => void kp.openPermission('accessibility').then(draw) } };
+  }
+  if (s.paused) return { status: '已暂停' };
+  return null;
+}
+
 const kp = bridge();
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+let problem: Problem | null = null;
 
 function draw(s: SettingsState): void {
   setLang(s.lang);
   document.body.classList.toggle('dark', s.themeResolved === 'dark');
-  const problem = !s.loggedIn ? '未登录' : !s.permissions.microphone ? '需要麦克风权限'
-    : s.isMac && (!s.permissions.accessibility || !s.hookReady) ? '需要辅助功能权限' : s.paused ? '已暂停' : '';
-  document.getElementById('status')!.textContent = problem || '已就绪';
-  document.getElementById('dot')!.classList.toggle('warn', problem !== '');
-  document.getElementById('copy')!.hidden = !s.hasResult;
-  document.getElementById('pause')!.textContent = s.paused ? '恢复' : '暂停';
+  problem = firstProblem(s);
+  $('dot').classList.toggle('warn', problem !== null);
+  $('status').textContent = problem ? problem.status : '已就绪';
+  const fix = $<HTMLButtonElement>('fix');
+  fix.hidden = !problem?.fix;
+  fix.textContent = problem?.fix?.label ?? '';
+  $('hint').hidden = problem !== null;
+  $('key').textContent = s.hotkey?.label ?? '';
+  $('copy').hidden = !s.hasResult;
+  $('pause').textContent = s.paused ? '恢复' : '暂停';
   translateDom(document.body);
-  requestAnimationFrame(() => kp?.panelHeight(Math.ceil(document.getElementById('panel')!.getBoundingClientRect().height + 12)));
+  requestAnimationFrame(() => kp?.panelHeight(Math.ceil(document.documentElement.getBoundingClientRect().height)));
 }
 
+$('fix').addEventListener('click', () => {
+  if (kp && problem?.fix) problem.fix.run(kp);
+});
 document.querySelectorAll<HTMLButtonElement>('button[data-action]').forEach((b) => {
   b.addEventListener('click', () => kp?.panelAction(b.dataset.action as PanelActionName));
 });
