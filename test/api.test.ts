@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createApi, ApiError, type Api, type Endpoints } from '../app/lib/api/index';
 import { NoAnswer } from '../app/lib/api/http';
 import { setLang } from '../app/src/i18n/index';
+import { refusedUrl } from './support/net';
 
 interface Seen {
   method: string;
@@ -59,15 +60,6 @@ class Endpoint {
   header(i: number, name: string): string | undefined {
     return this.seen[i]?.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
   }
-}
-
-// A port with nobody listening.
-async function refusedUrl(): Promise<string> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return `http://127.0.0.1:${port}`;
 }
 
 const china = new Endpoint('china');

@@ -1,19 +1,16 @@
 // The capsule's cards in Chromium: texts in both languages, their timers, buttons, ✕, a new
 // start, and what each does when it closes untouched.
 
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import {
-  buildOverlay,
+  capsuleSuite,
   command,
   deferred,
-  launch,
   openCapsule,
   overlaySkipReason,
   shown,
   startRecording,
-  type Built,
   type CapsulePage,
 } from './overlay-harness';
 
@@ -158,21 +155,12 @@ const reportsOf = (c: CapsulePage, from: number): [string, unknown[]][] =>
   c.calls.slice(from).filter((x) => DISMISS_OPS.includes(x.name)).map((x) => [x.name, x.args]);
 
 describe('capsule cards', { skip }, () => {
-  let built: Built;
-  let browser: Browser;
-
-  before(async () => {
-    built = await buildOverlay();
-    browser = await launch(built.speechWav);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const suite = capsuleSuite();
 
   for (const card of CARDS) {
     for (const lang of ['zh', 'en'] as const) {
       test(`${card.name} card (${lang}): texts, then it closes by its ${card.hideMs} ms timer`, async () => {
-        const c = await openCapsule(browser, built);
+        const c = await openCapsule(suite.browser, suite.built);
         await card.reach(c, lang);
         await settle(100);
         const s = await shown(c);
@@ -224,7 +212,7 @@ describe('capsule cards', { skip }, () => {
   for (const card of CARDS.filter((k) => ['copy', 'countdown', 'agent confirmation'].includes(k.name))) {
     for (const closer of closers) {
       test(`${card.name} card closed by ${closer.how}`, async () => {
-        const c = await openCapsule(browser, built);
+        const c = await openCapsule(suite.browser, suite.built);
         await card.reach(c, 'zh');
         const mark = c.calls.length;
         await closer.close(c);
@@ -240,7 +228,7 @@ describe('capsule cards', { skip }, () => {
   }
 
   test('copy button copies the text, turns into "已复制" and closes 900 ms later', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     await CARDS[1].reach(c, 'zh');
     await c.page.click('#card-btn');
     await c.until(() => c.named('copyResult').length === 1, 'the copy');
@@ -256,7 +244,7 @@ describe('capsule cards', { skip }, () => {
   });
 
   test('countdown: ticks renumber it without restarting its timer; Send now, then the sent card', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     await countdown(c, 'zh');
     await c.tick(1000);
     await c.push(command('tick', { left: 2 }));
@@ -273,7 +261,7 @@ describe('capsule cards', { skip }, () => {
     await c.until(() => c.states().at(-1) === 'hidden', 'hidden');
     assert.equal(c.named('cancelSend').length, 1);
 
-    const d = await openCapsule(browser, built);
+    const d = await openCapsule(suite.browser, suite.built);
     await countdown(d, 'en');
     await d.page.click('#card-btn');
     await d.until(() => d.named('sendNow').length === 1, 'send now');
@@ -288,7 +276,7 @@ describe('capsule cards', { skip }, () => {
   });
 
   test('a quiet send-cancelled command before a new start closes the countdown without a cancel-send', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     await countdown(c, 'zh');
     await c.push(command('sendCancelled', { quiet: true }));
     await startRecording(c);
@@ -300,7 +288,7 @@ describe('capsule cards', { skip }, () => {
   });
 
   test('agent confirmation: its button answers yes and shows processing again, then the report', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     const report = deferred<unknown>();
     await dictate(c, 'zh', () => report.promise, 'agent');
     await c.push(command('agentConfirm', CONFIRM.zh));
@@ -318,7 +306,7 @@ describe('capsule cards', { skip }, () => {
   });
 
   test('a language change while a card is up redraws it', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     await countdown(c, 'zh');
     await c.push(command('tick', { left: 2 }, { lang: 'en' }));
     await settle(80);

@@ -1,19 +1,16 @@
 // Capsule commands with missing or mistyped fields, the order in which their settings apply,
 // and the design preview that runs without the bridge.
 
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import {
-  buildOverlay,
+  capsuleSuite,
   command,
   cuesPlayed,
-  launch,
   openCapsule,
   overlaySkipReason,
   shown,
   startRecording,
-  type Built,
   type CapsulePage,
 } from './overlay-harness';
 
@@ -34,19 +31,10 @@ const look = (c: CapsulePage): Promise<{ skin: string; agent: boolean; lang: str
 const lastCue = (c: CapsulePage): string => c.logs.filter((l) => l.startsWith('[capsule] 提示音 ')).at(-1) ?? '';
 
 describe('capsule commands', { skip }, () => {
-  let built: Built;
-  let browser: Browser;
-
-  before(async () => {
-    built = await buildOverlay();
-    browser = await launch(built.speechWav);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const suite = capsuleSuite();
 
   test('mistyped or missing fields keep the previous values and never throw', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     const set = { skin: 'glass', lang: 'en', soundStyle: 'wood', soundVolume: 0.3 } as const;
     await startRecording(c, { mode: 'agent' }, set);
     assert.match(lastCue(c), /wood，音量 0\.3/);
@@ -90,7 +78,7 @@ describe('capsule commands', { skip }, () => {
     const spy = `window.__asked = [];
       const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = (c) => { window.__asked.push(JSON.parse(JSON.stringify(c))); return gum(c); };`;
-    const c = await openCapsule(browser, built, { before: spy });
+    const c = await openCapsule(suite.browser, suite.built, { before: spy });
     await c.push({ kind: 'mic', micAlwaysOn: true, micDeviceId: 'usb-headset', resetMic: true });
     await c.until(async () => (await c.eval<unknown[]>('window.__asked')).length > 0, 'the opening');
     const asked = await c.eval<{ audio: { deviceId?: { exact: string } } }[]>('window.__asked');
@@ -99,7 +87,7 @@ describe('capsule commands', { skip }, () => {
   });
 
   test('a language change translates the buttons\' hints, and back', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     let s = await shown(c);
     assert.deepEqual([s.cancelTitle, s.okTitle], ['取消 (Esc)', '完成 (Enter)']);
     await c.push(command('cancel', { silent: true }, { lang: 'en' }));
@@ -114,7 +102,7 @@ describe('capsule commands', { skip }, () => {
   });
 
   test('the agent look comes with mode agent and goes with the next dictation', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     await startRecording(c, { mode: 'agent' });
     assert.equal((await look(c)).agent, true);
     assert.deepEqual(c.named('streamStart')[0].args, ['agent']);
@@ -127,16 +115,7 @@ describe('capsule commands', { skip }, () => {
 });
 
 describe('capsule design preview (no bridge)', { skip }, () => {
-  let built: Built;
-  let browser: Browser;
-
-  before(async () => {
-    built = await buildOverlay();
-    browser = await launch(built.speechWav);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const suite = capsuleSuite();
 
   const stored = [
     { entry: JSON.stringify({ soundStyle: 'chime', soundVolume: 0.25 }), cue: /chime，音量 0\.25/ },
@@ -145,7 +124,7 @@ describe('capsule design preview (no bridge)', { skip }, () => {
   ];
   for (const { entry, cue } of stored) {
     test(`kp-sound ${entry} sets the cues; a simulated dictation answers in the panel`, async () => {
-      const c = await openCapsule(browser, built, {
+      const c = await openCapsule(suite.browser, suite.built, {
         preview: true,
         viewport: { width: 860, height: 600 },
         before: `localStorage.setItem('kp-sound', ${JSON.stringify(entry)});`,
@@ -169,7 +148,7 @@ describe('capsule design preview (no bridge)', { skip }, () => {
   }
 
   test('Esc cancels in the preview, its cards and ring demos come up from the panel, and its language switch translates the hints', async () => {
-    const c = await openCapsule(browser, built, { preview: true, viewport: { width: 860, height: 600 } });
+    const c = await openCapsule(suite.browser, suite.built, { preview: true, viewport: { width: 860, height: 600 } });
     await c.page.getByRole('button', { name: 'Agent confirm' }).click();
     let s = await shown(c);
     assert.deepEqual([s.state, s.card.title, s.card.button], ['notice', '要关机吗？', '关机']);

@@ -4,6 +4,7 @@
 // (a real IPC message carries no user activation; page.evaluate would) and the page's clock
 // under the test's control. Shared by the capsule tests, the screenshots and the benchmark.
 
+import { after, before } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -305,4 +306,20 @@ export function shown(c: CapsulePage): Promise<Shown> {
 /** Cues played, in order. */
 export function cuesPlayed(c: CapsulePage): string[] {
   return c.logs.filter((l) => l.startsWith('[capsule] 提示音 ')).map((l) => l.slice('[capsule] 提示音 '.length).split('（')[0]);
+}
+
+/**
+ * Inside a describe: the built page and one browser playing speech, opened before the suite's
+ * tests and closed after them. Read the fields inside the tests.
+ */
+export function capsuleSuite(): { readonly built: Built; readonly browser: Browser } {
+  const suite = {} as { built: Built; browser: Browser };
+  before(async () => {
+    suite.built = await buildOverlay();
+    suite.browser = await launch(suite.built.speechWav);
+  });
+  after(async () => {
+    await suite.browser?.close();
+  });
+  return suite;
 }

@@ -1,19 +1,16 @@
 // What the capsule draws, in Chromium: the progress ring on its estimate, the button
 // rectangles it reports, the waveform, the skins and the clicks.
 
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import {
-  buildOverlay,
+  capsuleSuite,
   command,
   deferred,
-  launch,
   openCapsule,
   overlaySkipReason,
   shown,
   startRecording,
-  type Built,
   type CapsulePage,
 } from './overlay-harness';
 
@@ -25,16 +22,7 @@ const ringClass = (c: CapsulePage, cls: string): Promise<boolean> =>
   c.eval<boolean>(`document.getElementById('ring').classList.contains('${cls}')`);
 
 describe('capsule look', { skip }, () => {
-  let built: Built;
-  let browser: Browser;
-
-  before(async () => {
-    built = await buildOverlay();
-    browser = await launch(built.speechWav);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const suite = capsuleSuite();
 
   /** Records `ms` of page time, confirms, and leaves the upload waiting. */
   async function processing(c: CapsulePage, ms: number): Promise<(v: unknown) => void> {
@@ -54,7 +42,7 @@ describe('capsule look', { skip }, () => {
     [344_000, 4340],
   ] as const) {
     test(`the ring of a ${recorded / 1000} s recording expects ${expected} ms and stands near 84 % then`, async () => {
-      const c = await openCapsule(browser, built);
+      const c = await openCapsule(suite.browser, suite.built);
       await processing(c, recorded);
       assert.equal(await ringClass(c, 'is-on'), true);
       await c.tick(expected);
@@ -70,7 +58,7 @@ describe('capsule look', { skip }, () => {
   }
 
   test('a success turns the ring green, fills it on the next frame and hides it 520 ms later', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     const answer = await processing(c, 2000);
     await c.tick(500);
     answer({ text: '好的', notPasted: false, sendIn: 0 });
@@ -86,7 +74,7 @@ describe('capsule look', { skip }, () => {
   });
 
   test('a failure hides the ring at once', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     const answer = await processing(c, 2000);
     await c.tick(300);
     answer({ error: '服务器出错（500）' });
@@ -97,7 +85,7 @@ describe('capsule look', { skip }, () => {
   });
 
   test('hit rectangles: at the next frame and again 350 ms later; none while the orb stands in', async () => {
-    const c = await openCapsule(browser, built, { viewport: { width: 240, height: 72 } });
+    const c = await openCapsule(suite.browser, suite.built, { viewport: { width: 240, height: 72 } });
     await startRecording(c);
     await settle(400); // the pill's entrance runs on real time
     const mark = c.named('overlayHit').length;
@@ -132,7 +120,7 @@ describe('capsule look', { skip }, () => {
   });
 
   test('a resized window (a card opening) reports the moved buttons', async () => {
-    const c = await openCapsule(browser, built, { viewport: { width: 240, height: 72 } });
+    const c = await openCapsule(suite.browser, suite.built, { viewport: { width: 240, height: 72 } });
     await startRecording(c);
     await settle(400);
     await c.tick(350);
@@ -147,7 +135,7 @@ describe('capsule look', { skip }, () => {
   });
 
   test('the waveform: 13 bars between 3 and 26 px that speech moves, dots again after the stop', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     await startRecording(c);
     await settle(700);
     const heights: number[][] = [];
@@ -168,7 +156,7 @@ describe('capsule look', { skip }, () => {
   });
 
   test('clicks: ✕ cancels, ✓ confirms while recording and is inert while processing; the orb confirms', async () => {
-    const c = await openCapsule(browser, built);
+    const c = await openCapsule(suite.browser, suite.built);
     await startRecording(c);
     await settle(300);
     await c.page.click('#btn-cancel');
@@ -184,7 +172,7 @@ describe('capsule look', { skip }, () => {
     await settle();
     assert.equal(c.named('userAction').length, 2);
 
-    const d = await openCapsule(browser, built);
+    const d = await openCapsule(suite.browser, suite.built);
     await startRecording(d, {}, { skin: 'orb' });
     await settle(300);
     await d.page.click('#orb');
@@ -197,7 +185,7 @@ describe('capsule look', { skip }, () => {
     const refuse = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', 'NotFoundError'));`;
     const widths: Record<string, string> = {};
     for (const skin of ['classic', 'orb', 'glass']) {
-      const c = await openCapsule(browser, built, { before: refuse });
+      const c = await openCapsule(suite.browser, suite.built, { before: refuse });
       await c.push(command('start', { mode: 'standard' }, { skin, lang: 'en', micAlwaysOn: false }));
       await c.until(() => c.states().at(-1) === 'error', 'error');
       assert.equal((await shown(c)).message, "Can't use the mic");
@@ -210,7 +198,7 @@ describe('capsule look', { skip }, () => {
 
   test('orb skin: an error shows as the ordinary pill with its message, then hides', async () => {
     const refuse = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', 'NotFoundError'));`;
-    const c = await openCapsule(browser, built, { before: refuse });
+    const c = await openCapsule(suite.browser, suite.built, { before: refuse });
     await c.push(command('start', { mode: 'agent' }, { skin: 'orb', micAlwaysOn: false }));
     await c.until(() => c.states().at(-1) === 'error', 'error');
     const look = await c.eval<{ pill: string; orb: string; agent: boolean }>(`({

@@ -10,6 +10,7 @@ import { createStream, endWait, MAX_FRAME, streamPath, type Stream } from '../ap
 import { createApi, ApiError, type Api, type Endpoints } from '../app/lib/api/index';
 import { defaults } from '../app/lib/config/defaults';
 import { startDevServer, type DevServer } from '../devserver/index';
+import { refusedUrl } from './support/net';
 
 const BASE: SettingsRecord = defaults('');
 
@@ -65,14 +66,6 @@ async function settles<T>(p: Promise<T>): Promise<boolean> {
   );
   for (let i = 0; i < 20 && !done; i++) await tick();
   return done;
-}
-
-async function refusedUrl(): Promise<string> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return `http://127.0.0.1:${port}`;
 }
 
 type Received = { streams: { query: Record<string, string>; messages: { t: string; bytes?: number }[]; audioBytes: number; segments: number; ends: number; cancels: number; closed: boolean; acceptLanguage: string; client: string }[] };

@@ -48,17 +48,6 @@ export function joinInt16(pieces: readonly Int16Array[]): Int16Array {
   return out;
 }
 
-export function joinFloat(pieces: readonly Float32Array[]): Float32Array {
-  let n = 0;
-  for (const p of pieces) n += p.length;
-  const out = new Float32Array(n);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** Little-endian bytes of a 16-bit block, as they travel to the service. */
 export function int16Bytes(block: Int16Array): Uint8Array {
