@@ -5,7 +5,7 @@ import * as realFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HistoryRecord } from '../app/bridge/contract';
-import type { Logger } from '../app/main/context';
+import type { Logger } from '../app/lib/log';
 import { createHistory, type HistoryFs, type HistoryOptions } from '../app/lib/history';
 
 function makeLog() {

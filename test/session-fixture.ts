@@ -3,10 +3,11 @@
 
 import { createFakeShell, type FakeShell, type FakeWindow } from '../app/main/shell/fake';
 import { createConfig } from '../app/lib/config';
-import { createSession, type SessionDeps } from '../app/main/session';
-import { createHotkeys, type HotkeysModule } from '../app/main/hotkeys';
-import { createCapsuleWindow } from '../app/main/capsule-window';
-import type { CancelReason, Context, DictationResult, InsertOutcome } from '../app/main/context';
+import { createSession, type SessionDeps, type SessionHost } from '../app/main/session';
+import { createHotkeys, type HotkeysHost } from '../app/main/hotkeys';
+import { createCapsuleWindow, type CapsuleHost } from '../app/main/capsule-window';
+import type { DictationResult } from '../app/lib/api';
+import type { CancelReason, CapsuleWindow, Hotkeys, InsertOutcome, SessionController } from '../app/main/context';
 import type {
   CapsuleCommand,
   HistoryRecord,
@@ -28,10 +29,17 @@ export interface FixtureOptions {
   agent?: (speech: string, job: number) => Promise<SessionAnswer>;
 }
 
+/** The session's, the hotkeys' and the capsule window's hosts in one, with the three real modules. */
+export type FixtureContext = Omit<SessionHost & HotkeysHost & CapsuleHost, 'session' | 'hotkeys' | 'capsule'> & {
+  readonly session: SessionController;
+  readonly hotkeys: Hotkeys;
+  readonly capsule: CapsuleWindow;
+};
+
 export interface Fixture {
-  ctx: Context;
+  ctx: FixtureContext;
   shell: FakeShell;
-  hotkeys: HotkeysModule;
+  hotkeys: Hotkeys;
   capsule: FakeWindow;
   logs: string[];
   inserted: string[];
@@ -72,7 +80,23 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     pushes: 0,
   };
 
-  const ctx = {
+  let session: SessionController | null = null;
+  let hotkeys: Hotkeys | null = null;
+  let capsuleWindow: CapsuleWindow | null = null;
+  const made = <T>(m: T | null): T => {
+    if (!m) throw new Error('used before the fixture made it');
+    return m;
+  };
+  const ctx: FixtureContext = {
+    get session() {
+      return made(session);
+    },
+    get hotkeys() {
+      return made(hotkeys);
+    },
+    get capsule() {
+      return made(capsuleWindow);
+    },
     shell,
     isMac: (opts.platform ?? 'darwin') === 'darwin',
     config,
@@ -80,17 +104,11 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     paused: false,
     hookReady: false,
     lastResult: '',
-    update: { state: 'idle' },
-    tray: null,
-    panel: null,
-    popup: null,
     api: {
       transcribe: (_s: SettingsRecord, audio: Recording, mode: SessionMode) =>
         (opts.transcribe ?? (async () => RESULT))(audio, mode),
     },
     insertion: {
-      canPaste: () => true,
-      pasteText: async () => {},
       insert: async (text: string) => {
         f.inserted.push(text);
         return opts.insert ? opts.insert(text) : { notPasted: false, sendIn: 0, app: 'com.example.editor' };
@@ -102,46 +120,32 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
         f.pendingSend = false;
         return was;
       },
-      sendNow: () => {},
-      copyText: () => ({ ok: true }),
-      retryPaste: async () => ({ ok: true }),
     },
     history: {
       add: (rec: Omit<HistoryRecord, 'id' | 'at'>) => {
         f.history.push(rec);
         return { ...rec, id: String(f.history.length), at: 0 };
       },
-      get: () => [],
-      delete: () => ({ ok: true }),
-      clear: () => ({ ok: true }),
-      flush: () => {},
     },
-    focus: {
-      prime: () => void f.primes++,
-      check: async () => ({ editable: true, role: '', app: '', desc: '', cls: '' }),
-      shouldAutoSend: () => false,
-      stop: () => {},
-    },
+    focus: { prime: () => void f.primes++ },
     agent: {
       run: async (speech: string, job: number) => {
         f.agentRuns.push({ speech, job });
         return opts.agent ? opts.agent(speech, job) : { agentDone: '好了', cancelled: false };
       },
-      answer: () => {},
     },
-    account: { account: { user: { name: 'x' } }, usageDaily: null, refreshAccount: async () => null },
-    settings: { open: (page?: string) => void f.opened.push(page ?? ''), window: null },
-    settingsState: () => ({ ...ctx.hotkeys.views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
+    account: { signOut: () => void config.save({ token: '' }) },
+    settings: { open: (page?: string) => void f.opened.push(page ?? '') },
+    settingsState: () => ({ ...made(hotkeys).views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,
     refreshTray: () => {},
-  } as unknown as Context;
+  };
 
-  ctx.session = createSession(ctx, opts.transcribe ? { transcribe: opts.transcribe } : undefined);
-  const hotkeys = createHotkeys(ctx);
-  ctx.hotkeys = hotkeys;
-  ctx.capsule = createCapsuleWindow(ctx);
-  const capsule = ctx.capsule.create() as FakeWindow;
-  ctx.capsule.watchDisplays();
+  session = createSession(ctx, opts.transcribe ? { transcribe: opts.transcribe } : undefined);
+  hotkeys = createHotkeys(ctx);
+  capsuleWindow = createCapsuleWindow(ctx);
+  const capsule = capsuleWindow.create() as FakeWindow;
+  capsuleWindow.watchDisplays();
 
   return Object.assign(f, {
     ctx,

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { setLang } from '../app/src/i18n';
 import { fixture, RESULT, type Fixture } from './session-fixture';
 import type { CapsuleState, SessionAnswer } from '../app/bridge/contract';
-import type { DictationResult } from '../app/main/context';
+import type { DictationResult } from '../app/lib/api';
 
 const audio = new Uint8Array([1, 2, 3]);
 
@@ -379,7 +379,6 @@ test('error mapping', async (t) => {
       const stored = JSON.parse(readFileSync(f.ctx.config.path, 'utf8')) as { token: string };
       if (c.signedOut) {
         assert.equal(stored.token, '');
-        assert.equal(f.ctx.account.account, null);
         assert.deepEqual(f.opened, ['account']);
       } else {
         assert.equal(f.ctx.config.load().token, token);

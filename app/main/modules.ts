@@ -6,14 +6,13 @@ import { release } from 'node:os';
 import { createApi } from '../lib/api';
 import { endpoints } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
-import { createFocusProbe } from '../lib/focus';
+import { createFocusProbe, type FocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
 import { t } from '../src/i18n';
 import { createCapsuleWindow } from './capsule-window';
-import type { AgentRunner, Context, FocusProbe } from './context';
+import type { AgentRunner, Context } from './context';
 import { createHotkeys } from './hotkeys';
 import { createInsertion } from './insert';
-import { createPopupWindow, type PopupWindow } from './popup-window';
 import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
@@ -34,12 +33,11 @@ function agentUnavailable(ctx: Context): AgentRunner {
       return { error: t('处理失败') };
     },
     answer() {},
+    handlers: { agentAnswer: () => {} },
   };
 }
 
 export function programModules(overrides: ProgramOverrides = {}): Modules {
-  let popup: PopupWindow | null = null;
-  const popupOf = (ctx: Context) => (popup ??= createPopupWindow(ctx));
   return {
     api: (ctx) =>
       createApi({
@@ -79,8 +77,6 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: agentUnavailable,
-    handlers: (ctx) => popupOf(ctx).handlers(),
-    openPopup: (ctx, data) => popupOf(ctx).open(data),
   };
 }
 

@@ -8,8 +8,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsRecord } from '../../bridge/contract';
-import type { ConfigStore } from '../../main/context';
 import { defaults } from './defaults';
+
+export interface ConfigStore {
+  /** Sets the defaults and the file's path; returns the path. */
+  init(app: { isPackaged: boolean; appPath: string; userDataPath(): string }): string;
+  load(): SettingsRecord;
+  save(patch: Partial<SettingsRecord> & Record<string, unknown>): SettingsRecord;
+  readonly path: string;
+}
 
 export interface SecretBox {
   available(): boolean;

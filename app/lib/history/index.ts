@@ -5,13 +5,22 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HistoryRecord } from '../../bridge/contract';
-import type { HistoryStore, Logger } from '../../main/context';
+import type { Logger } from '../log';
 import { HISTORY_LIMIT, makeId, normalise } from './records';
 
 export { HISTORY_LIMIT } from './records';
 
 export const FILE_NAME = 'history.json';
 export const WRITE_DELAY_MS = 300;
+
+export interface HistoryStore {
+  add(rec: Omit<HistoryRecord, 'id' | 'at'>): HistoryRecord | null;
+  get(): HistoryRecord[];
+  delete(id: unknown): { ok: boolean };
+  clear(): { ok: boolean };
+  /** Write a pending change now (quit). */
+  flush(): void;
+}
 
 /** The file operations the store uses (node:fs by default). */
 export interface HistoryFs {
