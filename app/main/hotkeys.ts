@@ -4,7 +4,7 @@
 // event and does nothing else costly.
 
 import { TRANSLATE_TARGETS, type CaptureAnswer, type HotkeyWhich, type KeyRecord, type SessionMode } from '../bridge/contract';
-import type { KeyEvent } from './shell/types';
+import type { KeyEvent, KeyboardHookPort } from './shell/types';
 import type { Context, Hotkeys, SessionController } from './context';
 import { t } from '../src/i18n';
 import {
@@ -41,7 +41,8 @@ const TARGETS: ReadonlySet<string> = new Set(TRANSLATE_TARGETS);
 
 /** What the hotkeys reach: the hook, the settings, the session they drive, the capsule (the
  * click fallback), the pending auto-send they cancel, and the `hookReady` flag they own. */
-export type HotkeysHost = Pick<Context, 'shell' | 'isMac' | 'log' | 'config' | 'hookReady' | 'settingsState' | 'notifySettings'> & {
+export type HotkeysHost = Pick<Context, 'isMac' | 'log' | 'config' | 'hookReady' | 'settingsState' | 'notifySettings'> & {
+  readonly shell: { readonly hook: KeyboardHookPort };
   readonly session: Pick<SessionController, 'phase' | 'noticeUp' | 'start' | 'confirm' | 'cancel' | 'closeCard'>;
   readonly capsule: Pick<Context['capsule'], 'onMouseDown'>;
   readonly insertion: Pick<Context['insertion'], 'hasPendingSend' | 'cancelPendingSend'>;

@@ -261,7 +261,7 @@ export function createSession(
     else ctx.log(`[capsule] 忽略未知的胶囊操作：${String(action)}`);
   };
 
-  return {
+  const controller: SessionController = {
     get phase() {
       return phase;
     },
@@ -289,9 +289,9 @@ export function createSession(
     mapError,
     command,
     handlers: {
-      process: (_w, audio) => process(audio),
-      reportState: (_w, state) => report(state),
-      userAction: (_w, action) => userAction(action),
+      process: (_w, audio) => controller.process(audio),
+      reportState: (_w, state) => controller.report(state),
+      userAction: (_w, action) => controller.userAction(action),
     },
     micCommand(fields) {
       const w = capsuleWindow();
@@ -299,4 +299,5 @@ export function createSession(
       w.send('command', { kind: 'mic', ...fields });
     },
   };
+  return controller;
 }

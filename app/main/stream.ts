@@ -401,7 +401,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
   const segment = () => sendChunk(SEG);
   const cancel = () => closeStream('cancel');
 
-  return {
+  const stream: Stream = {
     view: () =>
       current && {
         route: current.route,
@@ -423,11 +423,12 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     end,
     cancel,
     handlers: {
-      streamStart: (_w, mode) => start(mode),
-      streamChunk: (_w, block) => chunk(block),
-      streamSegment: segment,
-      streamEnd: end,
-      streamCancel: cancel,
+      streamStart: (_w, mode) => stream.start(mode),
+      streamChunk: (_w, block) => stream.chunk(block),
+      streamSegment: () => stream.segment(),
+      streamEnd: () => stream.end(),
+      streamCancel: () => stream.cancel(),
     },
   };
+  return stream;
 }
