@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HistoryRecord } from '../../bridge/contract';
 import type { Logger } from '../log';
+import { writeFileSafely, type WriteFs } from '../safe-write';
 import { HISTORY_LIMIT, makeId, normalise } from './records';
 
 export { HISTORY_LIMIT } from './records';
@@ -22,15 +23,8 @@ export interface HistoryStore {
   flush(): void;
 }
 
-/** The file operations the store uses (node:fs by default). */
-export interface HistoryFs {
-  readFileSync(path: string): Buffer;
-  writeFileSync(path: string, data: string): void;
-  renameSync(from: string, to: string): void;
-  mkdirSync(path: string, opts: { recursive: true }): unknown;
-  existsSync(path: string): boolean;
-  rmSync(path: string, opts: { force: true }): void;
-}
+/** The file operations the store uses (node:fs by default): its reads, and the safe writer's. */
+export type HistoryFs = WriteFs & Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'existsSync'>;
 
 export interface HistoryOptions {
   dir: string;
@@ -112,7 +106,6 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
   function write(): void {
     timer = null;
     if (!dirty || !list) return;
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(dir, { recursive: true });
       if (keepAside && fs.existsSync(file)) {
@@ -121,15 +114,11 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
         log(`[history] 损坏的历史文件已另存为 ${aside}`);
       }
       keepAside = false;
-      // Write beside the file and rename over it: a crash mid-write leaves the old file whole.
-      fs.writeFileSync(tmp, JSON.stringify(list));
-      fs.renameSync(tmp, file);
+      // Everything the user ever dictated: readable by its owner only.
+      writeFileSafely(file, JSON.stringify(list), fs);
       dirty = false;
     } catch (err) {
       log.error(`[history] 保存失败 ${message(err)}`);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {}
     }
   }
 
