@@ -2,7 +2,10 @@
 // shell and a real settings file, with simple stand-ins for the modules they call.
 
 import { createFakeShell, type FakeShell, type FakeWindow } from '../app/main/shell/fake';
+import * as nodeFs from 'node:fs';
 import { createConfig } from '../app/lib/config';
+import type { WriteFs } from '../app/lib/safe-write';
+import { createAccount } from '../app/main/account';
 import { createSession, type SessionDeps, type SessionHost } from '../app/main/session';
 import { createHotkeys, type HotkeysHost } from '../app/main/hotkeys';
 import { createCapsuleWindow, type CapsuleHost } from '../app/main/capsule-window';
@@ -50,6 +53,8 @@ export interface Fixture {
   pendingSend: boolean;
   primes: number;
   pushes: number;
+  /** While set, the settings folder and file refuse every write. */
+  readOnly: boolean;
   /** Capsule commands sent so far, in order. */
   commands(): CapsuleCommand[];
   kinds(): string[];
@@ -60,12 +65,20 @@ export const RESULT: DictationResult = { text: '你好。', raw: '你好', secon
 
 export function fixture(opts: FixtureOptions = {}): Fixture {
   const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays });
-  const config = createConfig({ servers: { packaged: 'https://p.invalid', development: 'http://127.0.0.1:8787' } });
-  config.init(shell.app);
-  config.save({ token: 'tok-fixture', ...opts.settings });
-
+  let readOnly = false;
+  const denied = () => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+  const writes: WriteFs = {
+    ...nodeFs,
+    openSync: (...args: Parameters<typeof nodeFs.openSync>) => {
+      if (readOnly) throw denied();
+      return nodeFs.openSync(...args);
+    },
+  };
   const logs: string[] = [];
   const log = Object.assign((line: string) => void logs.push(line), { error: (line: string) => void logs.push(line) });
+  const config = createConfig({ servers: { packaged: 'https://p.invalid', development: 'http://127.0.0.1:8787' }, fs: writes, log });
+  config.init(shell.app);
+  config.save({ token: 'tok-fixture', ...opts.settings });
 
   const f = {
     shell,
@@ -78,6 +91,12 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     pendingSend: false,
     primes: 0,
     pushes: 0,
+    get readOnly() {
+      return readOnly;
+    },
+    set readOnly(on: boolean) {
+      readOnly = on;
+    },
   };
 
   let session: SessionController | null = null;
@@ -134,7 +153,13 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
         return opts.agent ? opts.agent(speech, job) : { agentDone: '好了', cancelled: false };
       },
     },
-    account: { signOut: () => void config.save({ token: '' }) },
+    account: createAccount({
+      api: { me: () => Promise.reject(new Error('offline')), usageDaily: () => Promise.reject(new Error('offline')) },
+      config,
+      log,
+      notifySettings: () => void f.pushes++,
+      settingsState: () => ctx.settingsState(),
+    }),
     settings: { open: (page?: string) => void f.opened.push(page ?? '') },
     settingsState: () => ({ ...made(hotkeys).views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,

@@ -2,11 +2,14 @@
 // state; and signing out, the one way a stored token is forgotten.
 
 import type { AccountRecord, UsageReply } from '../bridge/contract';
+import type { Api } from '../lib/api';
 import type { AccountService, Context } from './context';
 
 /** What the account reaches: the service, the settings file that holds the token, and the
  * settings state it feeds. */
-export type AccountHost = Pick<Context, 'api' | 'config' | 'log' | 'notifySettings' | 'settingsState'>;
+export type AccountHost = Pick<Context, 'config' | 'log' | 'notifySettings' | 'settingsState'> & {
+  readonly api: Pick<Api, 'me' | 'usageDaily'>;
+};
 
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
@@ -15,7 +18,11 @@ function codeOf(err: unknown): string | undefined {
 
 export function createAccount(ctx: AccountHost): AccountService {
   const signOut = () => {
-    ctx.config.save({ token: '' });
+    try {
+      ctx.config.save({ token: '' });
+    } catch {
+      // The store has said why in its log; what the user is told does not depend on the disk.
+    }
     svc.account = null;
     ctx.notifySettings();
   };
