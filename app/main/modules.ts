@@ -26,7 +26,7 @@ export interface ProgramOverrides {
 }
 
 /** Until voice control arrives, an agent session ends with a plain message instead of hanging. */
-function agentUnavailable(ctx: Context): AgentRunner {
+function agentUnavailable(ctx: Pick<Context, 'log'>): AgentRunner {
   return {
     async run() {
       ctx.log('[agent] 语音操控尚未接入');
