@@ -1,13 +1,14 @@
 // Cost of the capsule's streaming path (resample to 16 kHz, 16-bit conversion, speech gate) per
 // second of 48 kHz microphone input, as a fraction of real time: in Chromium, where the capsule
-// runs it, and in Node on the same samples in the same run.
+// runs it, and in Node on the same samples in the same run. Signal processing only, on pre-cut
+// arrays; scripts/bench-capture.ts measures the real capture handler in the capsule page.
 //
 //   node --import tsx scripts/bench-capsule.ts [seconds=120] [runs=7]
 
 import { chromium } from 'playwright-core';
 import { PROCESS_FRAMES } from '../app/src/overlay/audio/constants';
 import { measureStages } from './bench-stream-stages';
-import { benchStartCue } from './bench-start-cue';
+import { runBench } from './bench-kit';
 import { audioSkipReason, bundle, findChromium, makeFixtures, ORIGIN, readWavFloat } from '../test/audio-browser';
 
 const seconds = Number(process.argv[2] ?? 120);
@@ -74,11 +75,14 @@ async function main(): Promise<void> {
   for (const k of ['path', 'resample', 'convert', 'gate', 'copy']) {
     console.log(`${label[k].padEnd(30)}  ${pct(page[k]).padStart(10)}  ${pct(node[k]).padStart(10)}`);
   }
+  const share = (ms: number) => (ms / 1000 / seconds) * 100;
+  await runBench('bench-capsule', () => [
+    { name: 'streaming path alone in Chromium, share of real time', samples: [share(page.path)], aim: 0.2, unit: '%', digits: 4, note: 'pre-cut arrays; the real handler is in bench-capture' },
+    { name: 'streaming path, Chromium / Node', samples: [page.path / node.path], aim: 3, unit: '×' },
+  ]);
 }
 
-main()
-  .then(() => benchStartCue(runs * 2))
-  .catch((err: unknown) => {
+main().catch((err: unknown) => {
     console.error(err);
     process.exit(1);
   });

@@ -1,9 +1,11 @@
-// Prints the median cost of `load()` on a realistic settings file (protected token included)
-// next to the irreducible minimum (read the file and JSON.parse it), and the cost of `save()`.
+// The median cost of `load()` on a realistic settings file (protected token included) beside
+// the irreducible minimum (read the file and JSON.parse it), and the cost of `save()`.
+// Run: node --import tsx scripts/bench-config.ts
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createConfig } from '../app/lib/config';
+import { median, runBench } from './bench-kit';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-bench-config-'));
 // A secret box whose opening costs about what a keychain round trip would (~0.2 ms of work).
@@ -28,31 +30,42 @@ store.save({
   translateTo: 'ja',
 });
 
-function median(fn: () => void, n = 4000): number {
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) fn();
+const timeOne = (fn: () => void): number => {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1000;
+};
+const readParse = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+const load = () => store.load();
+
+// The two sides alternate call by call (and swap who goes first every round), so a burst of
+// load on the machine hits both alike; each round's figure is the ratio of its two medians.
+function round(n = 2000): { load: number; min: number } {
+  const loads: number[] = [];
+  const mins: number[] = [];
   for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    fn();
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
+    if (i % 2) {
+      mins.push(timeOne(readParse));
+      loads.push(timeOne(load));
+    } else {
+      loads.push(timeOne(load));
+      mins.push(timeOne(readParse));
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(n / 2)];
+  return { load: median(loads), min: median(mins) };
 }
 
-// Interleave the two measurements so machine noise hits both alike.
-const loads: number[] = [];
-const mins: number[] = [];
-for (let round = 0; round < 5; round++) {
-  mins.push(median(() => JSON.parse(fs.readFileSync(file, 'utf8'))));
-  loads.push(median(() => store.load()));
-}
-const m = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const load = m(loads);
-const min = m(mins);
-const save = median(() => store.save({ mode: 'emoji' }), 500);
-console.log(`load()            ${load.toFixed(1)} µs`);
-console.log(`read + JSON.parse ${min.toFixed(1)} µs`);
-console.log(`ratio             ${(load / min).toFixed(2)}× (aim ≤ 1.5×)`);
-console.log(`save()            ${save.toFixed(1)} µs`);
+await runBench('bench-config', () => {
+  for (let i = 0; i < 200; i++) {
+    readParse();
+    load();
+  }
+  const rounds = Array.from({ length: 9 }, () => round());
+  const saves: number[] = [];
+  for (let i = 0; i < 500; i++) saves.push(timeOne(() => store.save({ mode: i % 2 ? 'emoji' : 'translate' })));
+  return [
+    { name: 'load() / (read + JSON.parse), interleaved', samples: rounds.map((r) => r.load / r.min), aim: 1.5, unit: '×', note: `load ${median(rounds.map((r) => r.load)).toFixed(1)} µs, read + parse ${median(rounds.map((r) => r.min)).toFixed(1)} µs` },
+    { name: 'save()', samples: [median(saves)], aim: 2000, unit: 'µs', digits: 0 },
+  ];
+});
 fs.rmSync(dir, { recursive: true, force: true });

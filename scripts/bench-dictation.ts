@@ -1,16 +1,34 @@
 // Key release → paste keystroke over 30 dictations through the Chromium shell, with the
 // development service answering at once, split into its stages; and the history write of a
-// full list. Run: node --import tsx scripts/bench-dictation.ts
+// full list. The foreground probe is the real one over a stand-in helper that costs what the
+// real helpers cost in processes: on the macOS side a process start per query, on the Windows
+// side a round trip to one resident process; dictations alternate between the two.
+//
+//   node --import tsx scripts/bench-dictation.ts [--hold=1500] [--runs=30]
 
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { missingTools, sleep, startE2E, waitFor } from '../test/support/e2e';
 import { createHistory } from '../app/lib/history';
+import { createFocusProbe, type FocusProbe } from '../app/lib/focus';
+import { median, runBench, type Figure } from './bench-kit';
 
-const RUNS = 30;
-const median = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
+const flag = (name: string, fallback: number): number => {
+  const a = process.argv.find((x) => x.startsWith(`--${name}=`));
+  return a ? Number(a.slice(name.length + 3)) : fallback;
+};
+const HOLD_MS = flag('hold', 1500);
+const RUNS = flag('runs', 30);
+const REPLY = 'editable\tAXTextArea\tNotes\t\t';
+// The helpers stand-ins: the macOS one prints its reply line and exits; the Windows one stays
+// and answers each tag written to it with the reply and the tag.
+const standInSpawn = (command: string, _args: readonly string[], options: SpawnOptions) =>
+  command === 'powershell.exe'
+    ? spawn('/bin/sh', ['-c', `while read t; do printf '${REPLY}\t%s\n' "$t"; done`], options)
+    : spawn('/bin/sh', ['-c', `printf '${REPLY}\n'`], options);
 const why = missingTools();
 if (why) {
   console.log(`skipped: ${why}`);
@@ -18,7 +36,22 @@ if (why) {
 }
 
 // Each dictation opens the microphone afresh, so the fake capture starts at the file's speech.
-const e = await startE2E();
+const probeLog = Object.assign(() => {}, { error: () => {} });
+const probes: Record<'mac' | 'windows', FocusProbe> = {
+  mac: createFocusProbe({ platform: 'darwin', spawn: standInSpawn, resourcesPath: '/nonexistent', isPackaged: true, appPath: '/nonexistent', log: probeLog }),
+  windows: createFocusProbe({ platform: 'win32', spawn: standInSpawn, resourcesPath: '', isPackaged: true, appPath: '', log: probeLog }),
+};
+let side: 'mac' | 'windows' = 'mac';
+const e = await startE2E({
+  overrides: {
+    focus: () => ({
+      prime: () => probes[side].prime(),
+      check: () => probes[side].check(),
+      shouldAutoSend: probes.mac.shouldAutoSend,
+      stop: () => probes.windows.stop(),
+    }),
+  },
+});
 const { ctx } = e.run.program;
 const MAIN = { code: 3613, name: 'CtrlRight' };
 
@@ -50,38 +83,43 @@ e.run.shell.hook.keyTap = (key, mods) => {
   tap(key, mods);
 };
 
-const rows: Record<string, number>[] = [];
+const rows: (Record<string, number> & { side: 'mac' | 'windows' })[] = [];
 for (let i = 0; i < RUNS + 2; i++) {
+  side = i % 2 ? 'windows' : 'mac';
   e.dev.control({ cmd: 'texts', texts: [`第 ${i} 次。`] });
   const app = e.run.shell.testing.focus('Notes');
   e.run.shell.testing.keyDown(MAIN);
-  await sleep(1500);
+  await sleep(HOLD_MS);
   marks = {};
-  e.run.shell.testing.keyUp(MAIN);
+  // The clock starts before the release is delivered: the key handler's own work counts.
   mark('release');
+  e.run.shell.testing.keyUp(MAIN);
   await waitFor('paste', () => app.typed).catch((err: unknown) => {
     console.log(`run ${i}:`, e.log.lines.slice(-6).join('\n'), ctx.session.phase, JSON.stringify(marks));
     throw err;
   });
-  if (i >= 2) rows.push({ ...marks });
+  if (i >= 2) rows.push({ ...marks, side });
   await waitFor('idle', () => ctx.session.phase === 'idle' && !ctx.capsule.window?.isVisible(), 10_000);
 }
 await e.stop();
 
-const span = (a: string, b: string) => median(rows.map((r) => r[b] - r[a]));
-const total = span('release', 'paste');
-const capsuleStop = span('release', 'streamEnd');
-const service = span('streamEnd', 'final');
-const beforeProbe = span('final', 'probeStart');
-const probe = span('probeStart', 'probeEnd');
-const settle = span('probeEnd', 'paste');
-console.log(`key release → paste keystroke, median of ${rows.length}: ${total.toFixed(1)} ms`);
-console.log(`  capsule stop (release → streamEnd)   ${capsuleStop.toFixed(1)} ms`);
-console.log(`  stream end → final result            ${service.toFixed(1)} ms (the service's own time included)`);
-console.log(`  delivery before the probe            ${beforeProbe.toFixed(1)} ms`);
-console.log(`  probe                                ${probe.toFixed(1)} ms`);
-console.log(`  clipboard settle (fixed 40 ms)       ${settle.toFixed(1)} ms`);
-console.log(`  program's own share beyond the fixed wait and the service: ${(capsuleStop + beforeProbe + probe + (settle - 40)).toFixed(1)} ms (aim < 25 ms)`);
+const span = (a: string, b: string, only?: 'mac' | 'windows') => median(rows.filter((r) => !only || r.side === only).map((r) => r[b] - r[a]));
+const own = (only?: 'mac' | 'windows') =>
+  rows
+    .filter((r) => !only || r.side === only)
+    .map((r) => r.streamEnd - r.release + (r.probeStart - r.final) + (r.probeEnd - r.probeStart) + (r.paste - r.probeEnd - 40));
+const figures: Figure[] = [];
+console.log(`key release → paste keystroke, ${rows.length} dictations after ${HOLD_MS} ms holds, medians:`);
+console.log(`  total                                ${span('release', 'paste').toFixed(1)} ms`);
+console.log(`  capsule stop (release → streamEnd)   ${span('release', 'streamEnd').toFixed(1)} ms`);
+console.log(`  stream end → final result            ${span('streamEnd', 'final').toFixed(1)} ms (the service's own time included)`);
+console.log(`  delivery before the probe            ${span('final', 'probeStart').toFixed(1)} ms`);
+console.log(`  probe, macOS side / Windows side     ${span('probeStart', 'probeEnd', 'mac').toFixed(1)} / ${span('probeStart', 'probeEnd', 'windows').toFixed(1)} ms`);
+console.log(`  clipboard settle (fixed 40 ms)       ${span('probeEnd', 'paste').toFixed(1)} ms`);
+figures.push(
+  { name: "dictation: program's own share, macOS-side probe", samples: own('mac'), aim: 25, unit: 'ms', digits: 1, note: 'release → paste minus the service and the fixed 40 ms' },
+  { name: "dictation: program's own share, Windows-side probe", samples: own('windows'), aim: 25, unit: 'ms', digits: 1 },
+);
 
 // The history write for a full list of 1000 records.
 const dir = mkdtempSync(join(tmpdir(), 'kp-bench-history-'));
@@ -94,4 +132,5 @@ for (let i = 0; i < 15; i++) {
   history.flush();
   writes.push(performance.now() - t0);
 }
-console.log(`history write of 1000 records: median ${median(writes).toFixed(2)} ms (aim < 10 ms)`);
+figures.push({ name: 'history write of 1000 records', samples: writes, aim: 10, unit: 'ms' });
+await runBench('bench-dictation', () => figures);

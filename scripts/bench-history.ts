@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createHistory, HISTORY_LIMIT } from '../app/lib/history';
 import type { Logger } from '../app/lib/log';
+import { median, runBench } from './bench-kit';
 
 const ROUNDS = 200;
 const dir = mkdtempSync(join(tmpdir(), 'bench-history-'));
@@ -22,11 +23,6 @@ for (let i = 0; i < HISTORY_LIMIT; i++) {
 }
 store.flush();
 const json = JSON.stringify(store.get());
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const atomic: number[] = [];
 const plain: number[] = [];
@@ -43,9 +39,9 @@ for (let r = 0; r < ROUNDS; r++) {
 }
 rmSync(dir, { recursive: true, force: true });
 
-const a = median(atomic);
-const p = median(plain);
 console.log(`history file: ${HISTORY_LIMIT} records, ${(Buffer.byteLength(json) / 1024).toFixed(0)} KiB`);
-console.log(`store write (stringify + temp file + rename): median ${a.toFixed(2)} ms, max ${Math.max(...atomic).toFixed(2)} ms`);
-console.log(`plain in-place write of the same list:        median ${p.toFixed(2)} ms`);
-console.log(`ratio store / plain: ${(a / p).toFixed(2)}  (aim: store write under 10 ms)`);
+const ratios = atomic.map((a, i) => a / plain[i]);
+await runBench('bench-history', () => [
+  { name: 'history store write, 1000 records', samples: atomic, aim: 10, unit: 'ms', note: `max ${Math.max(...atomic).toFixed(2)} ms` },
+  { name: 'store write / plain in-place write', samples: ratios, aim: 3, unit: '×', note: `plain ${median(plain).toFixed(2)} ms` },
+]);

@@ -1,6 +1,7 @@
-// Cost of the global key handler for an ordinary letter (press + release), which runs for every
-// key the user types anywhere, side by side with one settings `load()` on a real settings file.
-// The handler reads the settings once per event, so the ratio should stay near 1.
+// Cost of the global key handler for an ordinary letter (press + release) typed while the main
+// hotkey is held in a recording (the hard case: both events read the settings, where a letter
+// with no hotkey down returns from its release at once), side by side with one settings
+// `load()` on a real settings file. Two reads per pair, so the ratio should stay near 2.
 // Run: node --import tsx scripts/bench-hotkeys.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { createConfig } from '../app/lib/config';
 import { createHotkeys, type HotkeysHost } from '../app/main/hotkeys';
 import type { SettingsState } from '../app/bridge/contract';
+import { median, runBench, type Figure } from './bench-kit';
 
 const SAMPLES = 31;
 const PER_SAMPLE = 2000;
@@ -34,13 +36,19 @@ const ctx: HotkeysHost = {
   hookReady: true,
   shell: { hook: { onKeyDown: () => noop, onKeyUp: () => noop, onMouseDown: () => noop, start: noop, stop: noop, keyTap: noop } },
   insertion: { hasPendingSend: () => false, cancelPendingSend: () => false },
-  session: { phase: 'idle', noticeUp: false, start: noop, confirm: noop, cancel: noop, closeCard: noop },
+  session: { phase: 'idle' as 'idle' | 'recording', noticeUp: false, start: noop, confirm: noop, cancel: noop, closeCard: noop },
   notifySettings: noop,
   settingsState: () => ({}) as SettingsState,
   capsule: { onMouseDown: noop },
 };
 const hotkeys = createHotkeys(ctx);
 const letter = { code: 30, name: 'A' };
+const MAIN_KEY = { code: 3640, name: 'AltRight' };
+// Hold the main key in a recording, past the combination window, so a letter neither cancels
+// the session nor returns early.
+hotkeys.onKeyDown(MAIN_KEY);
+ctx.session.phase = 'recording';
+await new Promise((r) => setTimeout(r, 850));
 
 let sink = 0;
 const timeLoad = () => {
@@ -56,12 +64,13 @@ const timePair = () => {
   }
   return (performance.now() - t0) / PER_SAMPLE;
 };
-const median = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
 
+const figures: Figure[] = [];
 timeLoad();
 timePair(); // warm-up
 const loads: number[] = [];
 const pairs: number[] = [];
+const ratios: number[] = [];
 for (let s = 0; s < SAMPLES; s++) {
   // Alternate the order so that neither side always runs on a warmer cache.
   if (s % 2) {
@@ -71,15 +80,18 @@ for (let s = 0; s < SAMPLES; s++) {
     pairs.push(timePair());
     loads.push(timeLoad());
   }
+  ratios.push(pairs[s] / loads[s]);
 }
 rmSync(dir, { recursive: true, force: true });
 
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-const l = median(loads);
-const p = median(pairs);
-console.log(`load() alone:                  ${us(l)}`);
-console.log(`letter press + release:        ${us(p)}`);
-console.log(`ratio (pair / load):           ${(p / l).toFixed(2)}×   (aim ≤ 1.20×)`);
+figures.push({
+  name: 'letter press + release with the hotkey held / load()',
+  samples: ratios,
+  aim: 2.4,
+  unit: '×',
+  note: `pair ${us(median(pairs))}, load ${us(median(loads))}; two reads per pair`,
+});
 if (sink < 0) console.log(sink);
 
 // ---- through the Chromium shell: hotkey press → the capsule page's `recording` report
@@ -87,7 +99,7 @@ if (sink < 0) console.log(sink);
   const { missingTools, startE2E, waitFor } = await import('../test/support/e2e');
   const why = missingTools();
   if (why) {
-    console.log(`press → recording report:      skipped (${why})`);
+    console.log(`press → recording report: skipped (${why})`);
   } else {
     const MAIN = { code: 3613, name: 'CtrlRight' };
     const ESC = { code: 1, name: 'Escape' };
@@ -111,6 +123,7 @@ if (sink < 0) console.log(sink);
       await waitFor('idle', () => last.state === 'hidden' && ctx.session.phase === 'idle');
     }
     await e.stop();
-    console.log(`press → recording report:      median ${median(times).toFixed(1)} ms over ${times.length} presses (aim < 30 ms)`);
+    figures.push({ name: 'hotkey press → capsule recording report', samples: times, aim: 30, unit: 'ms', digits: 1, note: `${times.length} presses, Chromium shell` });
   }
 }
+await runBench('bench-hotkeys', () => figures);

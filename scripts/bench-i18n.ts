@@ -5,6 +5,7 @@
 
 import { bundleI18n, findChromium, launchChromium } from '../test/i18n-browser';
 import { PAIRS } from '../app/src/i18n/table';
+import { runBench } from './bench-kit';
 
 const NODES = 5000;
 const SAMPLES = 21;
@@ -72,7 +73,8 @@ const IN_PAGE = `(() => {
     r.warm.push(time(roundTrip));
     if (texts().join('') !== zh.join('')) throw new Error('the round trip did not restore the page');
   }
-  return { count: r.count, read: median(r.read), write: median(r.write), cold: median(r.cold), warm: median(r.warm) };
+  return { count: r.count, read: median(r.read), write: median(r.write), cold: median(r.cold), warm: median(r.warm),
+    coldRatio: r.cold.map((c, i) => c / r.write[i]), warmRatio: r.warm.map((c, i) => c / r.write[i]) };
 })()`;
 
 interface Result {
@@ -81,6 +83,8 @@ interface Result {
   write: number;
   cold: number;
   warm: number;
+  coldRatio: number[];
+  warmRatio: number[];
 }
 
 async function main(): Promise<void> {
@@ -105,6 +109,10 @@ async function main(): Promise<void> {
     row('bare walk writing the same texts, both ways', r.write);
     row('translateDom zh→en→zh, first time', r.cold, `   ${(r.cold / r.write).toFixed(2)}× the writes`);
     row('translateDom zh→en→zh, again', r.warm, `   ${(r.warm / r.write).toFixed(2)}× the writes`);
+    await runBench('bench-i18n', () => [
+      { name: 'translateDom zh→en→zh, first time / bare writes', samples: r.coldRatio, aim: 3, unit: '×', note: `${r.cold.toFixed(1)} ms for ${r.count} nodes` },
+      { name: 'translateDom zh→en→zh, again / bare writes', samples: r.warmRatio, aim: 3, unit: '×', note: `${r.warm.toFixed(1)} ms` },
+    ]);
   } finally {
     await browser.close();
   }

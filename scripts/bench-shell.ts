@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createChromiumShell } from '../app/main/shell/chromium/index';
+import { runBench } from './bench-kit';
 
 const N = 200;
 
@@ -70,6 +71,11 @@ async function main(): Promise<void> {
     console.log(`[bench] push until the page's answer arrives (main → page → main), ${N} pushes: ${fmt(p)}`);
     console.log(`[bench] raw CDP evaluate round trip, ${N} calls: ${fmt(c)}`);
     console.log(`[bench] ratios (median): request / raw CDP = ${(r.median / c.median).toFixed(2)}, push+answer / raw CDP = ${(p.median / c.median).toFixed(2)}`);
+    await runBench('bench-shell', () => [
+      // Ratios to the raw CDP floor, so the machine's load cancels out.
+      { name: 'bridge request round trip / raw CDP evaluate', samples: request.map((x, i) => x / raw[i]), aim: 3, unit: '×', note: `${r.median.toFixed(3)} ms` },
+      { name: 'push until the page answers / raw CDP evaluate', samples: push.map((x, i) => x / raw[i]), aim: 3.5, unit: '×', note: `${p.median.toFixed(3)} ms` },
+    ]);
   } finally {
     await shell.close();
     rmSync(dir, { recursive: true, force: true });

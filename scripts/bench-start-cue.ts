@@ -3,8 +3,8 @@
 // answer, microphone open). The cue must never wait for the microphone, cold or warm.
 //
 //   node --import tsx scripts/bench-start-cue.ts [runs=15]
-// Also run at the end of scripts/bench-capsule.ts.
 
+import { isMain, runBench } from './bench-kit';
 import { buildOverlay, command, launch, openCapsule, overlaySkipReason, type CapsulePage } from '../test/overlay-harness';
 
 // Times, in the page's own clock, of the command's arrival, every gain node, and the log line
@@ -71,9 +71,13 @@ export async function benchStartCue(runs = 15): Promise<void> {
   console.log(`${'start'.padEnd(26)}${'cue'.padStart(10)}${'recording'.padStart(14)}${'ratio'.padStart(11)}`);
   console.log(row('cold (microphone closed)', cold));
   console.log(row('warm (microphone open)', warm));
+  await runBench('bench-start-cue', () => [
+    { name: 'start cue, microphone closed', samples: cold.map((x) => x.cue), aim: 20, unit: 'ms', note: `recording runs after ${median(cold.map((x) => x.running)).toFixed(1)} ms` },
+    { name: 'start cue, microphone open', samples: warm.map((x) => x.cue), aim: 20, unit: 'ms' },
+  ]);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMain(import.meta.url)) {
   benchStartCue(Number(process.argv[2] ?? 15)).catch((err: unknown) => {
     console.error(err);
     process.exit(1);

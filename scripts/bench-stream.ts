@@ -12,6 +12,7 @@ import { createApi } from '../app/lib/api/index';
 import type { DictationResult } from '../app/lib/api';
 import { createStream, MAX_FRAME, type Connect, type StreamSocket } from '../app/main/stream';
 import { startDevServer } from '../devserver/index';
+import { runBench } from './bench-kit';
 
 const DICTATIONS = 100;
 const BLOCKS_20_MIN = 20 * 60 * 5;
@@ -103,6 +104,10 @@ async function main(): Promise<void> {
   console.log(`  final frame → delivered, max:     ${ms(Math.max(...frameToDeliver))}`);
   console.log(`20 min of 200 ms blocks (${BLOCKS_20_MIN}) on an open connection:`);
   console.log(`  through chunk: ${ms(chunkMs)}; bare socket: ${ms(bareMs)}; ratio ${(chunkMs / bareMs).toFixed(2)}`);
+  await runBench('bench-stream', () => [
+    { name: 'final frame → delivered', samples: frameToDeliver, aim: 2, unit: 'ms', digits: 3, note: `stream end → delivered ${ms(median(endToDeliver))}` },
+    { name: '20 min of blocks: chunk / bare socket', samples: [chunkMs / bareMs], aim: 1.5, unit: '×', note: `${ms(chunkMs)} vs ${ms(bareMs)}` },
+  ]);
   await dev.close();
 }
 
