@@ -83,7 +83,7 @@ e.run.shell.hook.keyTap = (key, mods) => {
   tap(key, mods);
 };
 
-const rows: (Record<string, number> & { side: 'mac' | 'windows' })[] = [];
+const rows: { marks: Record<string, number>; side: 'mac' | 'windows' }[] = [];
 for (let i = 0; i < RUNS + 2; i++) {
   side = i % 2 ? 'windows' : 'mac';
   e.dev.control({ cmd: 'texts', texts: [`第 ${i} 次。`] });
@@ -98,16 +98,16 @@ for (let i = 0; i < RUNS + 2; i++) {
     console.log(`run ${i}:`, e.log.lines.slice(-6).join('\n'), ctx.session.phase, JSON.stringify(marks));
     throw err;
   });
-  if (i >= 2) rows.push({ ...marks, side });
+  if (i >= 2) rows.push({ marks: { ...marks }, side });
   await waitFor('idle', () => ctx.session.phase === 'idle' && !ctx.capsule.window?.isVisible(), 10_000);
 }
 await e.stop();
 
-const span = (a: string, b: string, only?: 'mac' | 'windows') => median(rows.filter((r) => !only || r.side === only).map((r) => r[b] - r[a]));
+const span = (a: string, b: string, only?: 'mac' | 'windows') => median(rows.filter((r) => !only || r.side === only).map(({ marks: r }) => r[b] - r[a]));
 const own = (only?: 'mac' | 'windows') =>
   rows
     .filter((r) => !only || r.side === only)
-    .map((r) => r.streamEnd - r.release + (r.probeStart - r.final) + (r.probeEnd - r.probeStart) + (r.paste - r.probeEnd - 40));
+    .map(({ marks: r }) => r.streamEnd - r.release + (r.probeStart - r.final) + (r.probeEnd - r.probeStart) + (r.paste - r.probeEnd - 40));
 const figures: Figure[] = [];
 console.log(`key release → paste keystroke, ${rows.length} dictations after ${HOLD_MS} ms holds, medians:`);
 console.log(`  total                                ${span('release', 'paste').toFixed(1)} ms`);

@@ -29,6 +29,7 @@ config.save({
 });
 
 const noop = () => {};
+const session = { phase: 'idle' as 'idle' | 'recording', noticeUp: false, start: noop, confirm: noop, cancel: noop, closeCard: noop };
 const ctx: HotkeysHost = {
   isMac: true,
   config,
@@ -36,7 +37,7 @@ const ctx: HotkeysHost = {
   hookReady: true,
   shell: { hook: { onKeyDown: () => noop, onKeyUp: () => noop, onMouseDown: () => noop, start: noop, stop: noop, keyTap: noop } },
   insertion: { hasPendingSend: () => false, cancelPendingSend: () => false },
-  session: { phase: 'idle' as 'idle' | 'recording', noticeUp: false, start: noop, confirm: noop, cancel: noop, closeCard: noop },
+  session,
   notifySettings: noop,
   settingsState: () => ({}) as SettingsState,
   capsule: { onMouseDown: noop },
@@ -47,7 +48,7 @@ const MAIN_KEY = { code: 3640, name: 'AltRight' };
 // Hold the main key in a recording, past the combination window, so a letter neither cancels
 // the session nor returns early.
 hotkeys.onKeyDown(MAIN_KEY);
-ctx.session.phase = 'recording';
+session.phase = 'recording';
 await new Promise((r) => setTimeout(r, 850));
 
 let sink = 0;

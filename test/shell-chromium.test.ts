@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
 import { fileFor } from '../app/main/shell/chromium/serve-pages';
+import { unpackArgs } from '../app/main/shell/chromium/binary-args';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
 
@@ -30,8 +31,27 @@ seen.state = await kp.getState();
 seen.refresh = await kp.refresh();
 seen.logout = await kp.logout().then(() => 'resolved', (e) => 'rejected: ' + e.message);
 kp.reportState('recording');
+// An audio block out of the middle of a larger buffer, and the recording's bytes.
+kp.streamChunk(new Int16Array([7, -32768, -1, 0, 1, 32767]).subarray(1));
+seen.process = await kp.process(new Uint8Array([0, 255, 7]));
 seen.done = true;
 `;
+
+test('byte views marked with a kind the page may not choose stay plain bytes', () => {
+  const bytes = new Uint8Array([1, 0, 2, 0, 3]);
+  for (const [kinds, kind] of [
+    [['Buffer'], Uint8Array],
+    [['constructor'], Uint8Array],
+    [['Int16Array'], Uint8Array], // five bytes are no whole 16-bit samples
+    [[0], Uint8Array],
+    ['Int16Array', Uint8Array],
+  ] as const) {
+    const [out] = unpackArgs([bytes], kinds) as unknown[];
+    assert.equal((out as object).constructor, kind, JSON.stringify(kinds));
+  }
+  const [even] = unpackArgs([bytes.subarray(0, 4)], ['Int16Array']) as [Int16Array];
+  assert.deepEqual([...even], [1, 2]);
+});
 
 test('page addresses never resolve outside the pages folder', () => {
   const root = join(tmpdir(), 'pages');
@@ -119,6 +139,14 @@ describe('chromium shell', { skip: chromium ? false : 'chromium is not on PATH' 
     assert.equal(message.window, win);
     assert.equal(loads, 1);
     assert.deepEqual(s.states, [{ paused: true }]);
+    // Typed arrays arrive as their own kind with exactly their own elements.
+    await until(async () => calls.some((c) => c.name === 'streamChunk'), Boolean, 'the audio block');
+    const chunk = calls.find((c) => c.name === 'streamChunk')!.args[0];
+    assert.ok(chunk instanceof Int16Array);
+    assert.deepEqual([...chunk], [-32768, -1, 0, 1, 32767]);
+    const recording = calls.find((c) => c.name === 'process')!.args[0];
+    assert.ok(recording instanceof Uint8Array);
+    assert.deepEqual([...recording], [0, 255, 7]);
 
     win.send('state', { paused: false } as never);
     await win.settled();

@@ -4,10 +4,11 @@
 
 import { buildKp, type PageTransport } from '../../../bridge/preload';
 import type { NotificationName } from '../../../bridge/contract';
+import { packArgs, type ArgKinds } from './binary-args';
 
 declare const __KP_PUSH_NAME__: string;
 
-type Binding = (name: string, args: unknown[]) => Promise<unknown>;
+type Binding = (name: string, args: unknown[], kinds: ArgKinds) => Promise<unknown>;
 interface PageGlobal {
   __kpInvoke?: Binding;
   __kpSend?: Binding;
@@ -23,10 +24,14 @@ delete g.__kpSend;
 if (invoke && send) {
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   const transport: PageTransport = {
-    invoke: (name, args) => invoke(name, args),
+    invoke: (name, args) => {
+      const p = packArgs(args);
+      return invoke(name, p.args, p.kinds);
+    },
     send: (name, args) => {
+      const p = packArgs(args);
       // A message has no answer; a refusal on the other side is not the page's concern.
-      send(name, args).catch(() => {});
+      send(name, p.args, p.kinds).catch(() => {});
     },
     listen: (name: NotificationName, fn) => {
       const list = listeners.get(name) ?? [];

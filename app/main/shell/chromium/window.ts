@@ -11,6 +11,7 @@ import { EventListeners } from '../listeners';
 import type { Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec } from '../types';
 import type { NotificationName, NotificationPayload } from '../../../bridge/contract';
 import type { BridgeScript } from './bridge-script';
+import { unpackArgs } from './binary-args';
 import { PAGES_ORIGIN, pagesRoute } from './serve-pages';
 
 export type BindingKind = 'invoke' | 'send';
@@ -84,9 +85,9 @@ export class ChromiumWindow implements WindowHandle {
     const samePage = (url: string) => url.startsWith(`${PAGES_ORIGIN}/${this.spec.page}/`);
     await context.route('**/*', pagesRoute(pagesDir, samePage));
     for (const kind of ['invoke', 'send'] as const) {
-      await context.exposeBinding(kind === 'invoke' ? '__kpInvoke' : '__kpSend', (source, name: unknown, args: unknown) => {
+      await context.exposeBinding(kind === 'invoke' ? '__kpInvoke' : '__kpSend', (source, name: unknown, args: unknown, kinds: unknown) => {
         const trusted = source.page === this.page && source.frame === this.page?.mainFrame() && samePage(source.frame.url());
-        return this.deps.onCall(kind, this, trusted, name, args);
+        return this.deps.onCall(kind, this, trusted, name, unpackArgs(args, kinds));
       });
     }
     await context.addInitScript({ content: bridge.source });
