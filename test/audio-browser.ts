@@ -7,9 +7,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { decodeWav } from '../app/src/overlay/audio/pcm';
 import { findChromium, hasTool, launchBrowser, ORIGIN } from './support/browser';
@@ -87,11 +87,31 @@ export function readWavFloat(file: string, rate?: number): Float32Array {
 
 const built = new Map<string, Promise<string>>();
 
+/** `./x.ts?worker&url` (the page build's own bundle of x) becomes the address `./x.js`, served by the harness. */
+const workletUrls: Plugin = {
+  name: 'worker-url',
+  setup(b) {
+    b.onResolve({ filter: /\?worker&url$/ }, (args) => ({ path: args.path.replace(/\?worker&url$/, ''), namespace: 'worker-url' }));
+    b.onLoad({ filter: /.*/, namespace: 'worker-url' }, (args) => ({
+      contents: `export default new URL(${JSON.stringify('./' + basename(args.path).replace(/\.ts$/, '.js'))}, import.meta.url).href;`,
+      loader: 'js',
+    }));
+  },
+};
+
 /** An ESM bundle of one module of the app (built once per run). */
 export function bundle(entry: string): Promise<string> {
   let out = built.get(entry);
   if (!out) {
-    out = build({ entryPoints: [join(root, entry)], bundle: true, write: false, format: 'esm', target: 'es2022', logLevel: 'silent' }).then(
+    out = build({
+      entryPoints: [join(root, entry)],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      target: 'es2022',
+      logLevel: 'silent',
+      plugins: [workletUrls],
+    }).then(
       (r) => r.outputFiles[0].text,
     );
     built.set(entry, out);
@@ -100,7 +120,7 @@ export function bundle(entry: string): Promise<string> {
 }
 
 /**
- * The harness page: `window.H` drives one capture the way the capsule page does. `voice` false
+ * The harness page (`worklet` false: the capture worklet's module is not found): `window.H` drives one capture the way the capsule page does. `voice` false
  * turns off echo cancellation, noise suppression and gain control, for a bit-faithful signal.
  */
 function harnessHtml(voice: boolean): string {
@@ -179,19 +199,31 @@ export interface AudioPage {
 }
 
 /** A browser whose fake microphone plays `wav` (once, from the start of each capture). */
-export async function openAudioPage(wav: string | null, opts: { voice?: boolean } = {}): Promise<AudioPage> {
-  const [capture, worker] = await Promise.all([bundle('app/src/overlay/audio/capture.ts'), bundle('app/src/overlay/audio/mp3-worker.ts')]);
+export async function openAudioPage(wav: string | null, opts: { voice?: boolean; worklet?: boolean } = {}): Promise<AudioPage> {
+  const [capture, worker, worklet] = await Promise.all([
+    bundle('app/src/overlay/audio/capture.ts'),
+    bundle('app/src/overlay/audio/mp3-worker.ts'),
+    bundle('app/src/overlay/audio/capture-worklet.ts'),
+  ]);
   const browser = await launchBrowser({ fakeAudio: wav ? `${wav}%noloop` : undefined });
   const context = await browser.newContext();
-  const js = { status: 200, contentType: 'text/javascript' };
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/' || path === '/index.html') return route.fulfill({ status: 200, contentType: 'text/html', body: harnessHtml(opts.voice ?? true) });
-    if (path === '/capture.js') return route.fulfill({ ...js, body: capture });
-    if (path === '/mp3-worker.ts') return route.fulfill({ ...js, body: worker });
-    return route.fulfill({ status: 404, body: '' });
-  });
+  const files: Record<string, { type: string; body: string }> = {
+    '/': { type: 'text/html', body: harnessHtml(opts.voice ?? true) },
+    '/capture.js': { type: 'text/javascript', body: capture },
+    '/mp3-worker.ts': { type: 'text/javascript', body: worker },
+  };
+  if (opts.worklet !== false) files['/capture-worklet.js'] = { type: 'text/javascript', body: worklet };
   const page = await context.newPage();
+  // Served through CDP's own interception: playwright's routing fails audio worklet modules.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ORIGIN}/*` }] });
+  cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
+    const f = files[new URL(ev.request.url).pathname];
+    const reply = f
+      ? { responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: f.type }], body: Buffer.from(f.body).toString('base64') }
+      : { responseCode: 404, body: '' };
+    cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, ...reply }).catch(() => {});
+  });
   page.on('pageerror', (err) => console.error('[page]', err.message));
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction('window.ready === true');

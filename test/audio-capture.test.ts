@@ -21,6 +21,7 @@ interface Stopped {
   summary: Summary | null;
   rate: number;
   total: number;
+  blocks: number;
 }
 
 /** Records `seconds` of the fake microphone (which starts its file at each new capture). */
@@ -121,9 +122,10 @@ describe('capture in Chromium', { skip, concurrency: true }, () => {
 
   // Without the voice processing the captured signal is the file's, so the stream can be
   // compared with sox's resampling sample by sample (the context runs at 44.1 kHz here).
-  for (const which of ['speech48', 'speech16'] as const) {
-    test(`${which}, voice processing off: the stream is the speech at 16 kHz, minus all but 400 ms of the leading silence`, async () => {
-      const ap = await openAudioPage(fx[which], { voice: false });
+  // The audio worklet delivers the blocks; where its module cannot load, a script processor does.
+  for (const [which, worklet] of [['speech48', true], ['speech16', false]] as const) {
+    test(`${which}, voice processing off, ${worklet ? 'audio worklet' : 'script processor'}: the stream is the speech at 16 kHz, minus all but 400 ms of the leading silence`, async () => {
+      const ap = await openAudioPage(fx[which], { voice: false, worklet });
       try {
         const { stopped, events } = await record(ap.page, 9.5);
         const blocks = chunks(events);
@@ -144,7 +146,9 @@ describe('capture in Chromium', { skip, concurrency: true }, () => {
         assert.ok(Math.abs(s.sent + s.dropped - s.recorded) < 1e-6, JSON.stringify(s));
         assert.ok(Math.abs(s.recorded - stopped.total / stopped.rate) < 0.01, JSON.stringify(s));
         assert.ok(s.dropped > fx.lead - 0.6, `dropped ${s.dropped}`);
+        assert.equal(stopped.total, stopped.blocks * 1024, 'blocks of 1 024 frames');
         const logs = await ap.page.evaluate<string[]>('H.logs');
+        assert.equal(logs.some((l) => l.startsWith('[mic] 音频工作线程无法加载')), !worklet, logs.join('\n'));
         assert.ok(logs.some((l) => /^\[audio\] 录音 \d+\.\d 秒，已发送 \d+\.\d 秒，丢弃 \d+\.\d 秒$/.test(l)), logs.join('\n'));
 
         // The same recording, whole, through the MP3 worker and Debian's decoder.

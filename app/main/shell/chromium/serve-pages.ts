@@ -4,7 +4,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import type { Route } from 'playwright-core';
+import type { CDPSession, Route } from 'playwright-core';
 
 export const PAGES_ORIGIN = 'http://parlova.localhost';
 
@@ -58,7 +58,15 @@ function isLocal(url: string): boolean {
   }
 }
 
-/** Route handler for every request of a window's context. */
+/** One intercepted request, whichever interception delivered it. */
+interface PageRequest {
+  url: string;
+  isTopNavigation(): boolean;
+  fulfill(status: number, type: string, body: Buffer | string): Promise<void>;
+  continue(): Promise<void>;
+  abort(): Promise<void>;
+}
+
 function isTopNavigation(route: Route): boolean {
   const request = route.request();
   if (!request.isNavigationRequest()) return false;
@@ -70,32 +78,85 @@ function isTopNavigation(route: Route): boolean {
   }
 }
 
+/** Route handler for every request of a window's context. */
 export function pagesRoute(pagesDir: string, allowNavigation: (url: string) => boolean) {
   return (route: Route): Promise<void> =>
-    handle(route, pagesDir, allowNavigation).catch(() => {
+    handle(
+      {
+        url: route.request().url(),
+        isTopNavigation: () => isTopNavigation(route),
+        fulfill: (status, type, body) => route.fulfill({ status, contentType: type, body }),
+        continue: () => route.continue(),
+        abort: () => route.abort('blockedbyclient'),
+      },
+      pagesDir,
+      allowNavigation,
+    ).catch(() => {
       // The window closed while the request was under way.
     });
 }
 
-async function handle(route: Route, pagesDir: string, allowNavigation: (url: string) => boolean): Promise<void> {
-  {
-    const url = route.request().url();
-    if (isTopNavigation(route) && !allowNavigation(url)) {
-      // A 204 leaves the current document in place; an abort would commit an error page.
-      await route.fulfill({ status: 204, body: '' });
-      return;
-    }
-    if (url.startsWith(PAGES_ORIGIN + '/')) {
-      const file = fileFor(pagesDir, url);
-      const body = file ? await readFile(file).catch(() => null) : null;
-      if (!file || !body) {
-        await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
-        return;
-      }
-      await route.fulfill({ status: 200, contentType: contentType(file), body });
-      return;
-    }
-    if (isLocal(url)) await route.continue();
-    else await route.abort('blockedbyclient');
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+}
+
+/**
+ * The same serving through CDP's own request interception on one page's session. Playwright's
+ * routing fails the module requests of audio worklets, which the capsule's capture uses.
+ */
+export async function servePagesOverCdp(cdp: CDPSession, pagesDir: string, allowNavigation: (url: string) => boolean): Promise<void> {
+  const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const mainFrame = tree.frameTree.frame.id;
+  cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
+    const id = { requestId: ev.requestId };
+    void handle(
+      {
+        url: ev.request.url,
+        isTopNavigation: () => ev.resourceType === 'Document' && ev.frameId === mainFrame,
+        fulfill: async (status, type, body) => {
+          await cdp.send('Fetch.fulfillRequest', {
+            ...id,
+            responseCode: status,
+            responseHeaders: [{ name: 'Content-Type', value: type }],
+            body: Buffer.from(body).toString('base64'),
+          });
+        },
+        continue: async () => {
+          await cdp.send('Fetch.continueRequest', id);
+        },
+        abort: async () => {
+          await cdp.send('Fetch.failRequest', { ...id, errorReason: 'BlockedByClient' });
+        },
+      },
+      pagesDir,
+      allowNavigation,
+    ).catch(() => {
+      // The window closed while the request was under way.
+    });
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+}
+
+async function handle(req: PageRequest, pagesDir: string, allowNavigation: (url: string) => boolean): Promise<void> {
+  const url = req.url;
+  if (req.isTopNavigation() && !allowNavigation(url)) {
+    // A 204 leaves the current document in place; an abort would commit an error page.
+    await req.fulfill(204, 'text/plain; charset=utf-8', '');
+    return;
   }
+  if (url.startsWith(PAGES_ORIGIN + '/')) {
+    const file = fileFor(pagesDir, url);
+    const body = file ? await readFile(file).catch(() => null) : null;
+    if (!file || !body) {
+      await req.fulfill(404, 'text/plain; charset=utf-8', 'not found');
+      return;
+    }
+    await req.fulfill(200, contentType(file), body);
+    return;
+  }
+  if (isLocal(url)) await req.continue();
+  else await req.abort();
 }

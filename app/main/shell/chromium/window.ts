@@ -12,7 +12,7 @@ import type { Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec } from '.
 import type { NotificationName, NotificationPayload } from '../../../bridge/contract';
 import type { BridgeScript } from './bridge-script';
 import { unpackArgs } from './binary-args';
-import { PAGES_ORIGIN, pagesRoute } from './serve-pages';
+import { PAGES_ORIGIN, servePagesOverCdp } from './serve-pages';
 
 export type BindingKind = 'invoke' | 'send';
 
@@ -83,7 +83,6 @@ export class ChromiumWindow implements WindowHandle {
     this.context = context;
     if (this.deps.grantMedia()) await this.grantMedia();
     const samePage = (url: string) => url.startsWith(`${PAGES_ORIGIN}/${this.spec.page}/`);
-    await context.route('**/*', pagesRoute(pagesDir, samePage));
     for (const kind of ['invoke', 'send'] as const) {
       await context.exposeBinding(kind === 'invoke' ? '__kpInvoke' : '__kpSend', (source, name: unknown, args: unknown, kinds: unknown) => {
         const trusted = source.page === this.page && source.frame === this.page?.mainFrame() && samePage(source.frame.url());
@@ -99,6 +98,7 @@ export class ChromiumWindow implements WindowHandle {
     });
     if (this.destroyed) return;
     this.cdp = await context.newCDPSession(page);
+    await servePagesOverCdp(this.cdp, pagesDir, samePage);
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loaded = false;
     });

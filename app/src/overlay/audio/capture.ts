@@ -26,7 +26,9 @@
 // `stopCapture` here covers the microphone's part of the stop (the warm timer); the waveform's
 // frame loop, the 20-minute limit and the shown level belong to the page.
 
-import { ANALYSER_SIZE, PROCESS_FRAMES, SAMPLE_RATE, WARM_MS } from './constants';
+/// <reference path="./worklet-url.d.ts" />
+import workletUrl from './capture-worklet.ts?worker&url';
+import { ANALYSER_SIZE, CAPTURE_PROCESSOR, PROCESS_FRAMES, SAMPLE_RATE, WARM_MS } from './constants';
 import { Mp3Client, type MakeWorker } from './mp3-client';
 import { rmsFloat } from './pcm';
 import { toMono16k } from './resample';
@@ -125,7 +127,10 @@ export function createCapture(options: CaptureOptions): Capture {
   let rate = SAMPLE_RATE;
   let source: MediaStreamAudioSourceNode | null = null;
   let analyser: AnalyserNode | null = null;
-  let processor: ScriptProcessorNode | null = null;
+  // An audio worklet delivers the blocks off the page's thread's back; where none can load
+  // (no worklet support, or a policy refuses the module) a script processor does.
+  let processor: AudioWorkletNode | ScriptProcessorNode | null = null;
+  let worklet: Promise<boolean> | null = null;
   let device = '';
   let alwaysOn = true;
   let warmTimer: number | null = null;
@@ -166,10 +171,12 @@ export function createCapture(options: CaptureOptions): Capture {
   }
 
   function detachNodes(): void {
-    if (processor) {
-      processor.onaudioprocess = null;
-      processor.disconnect();
+    if (processor instanceof ScriptProcessorNode) processor.onaudioprocess = null;
+    else if (processor) {
+      processor.port.onmessage = null;
+      processor.port.close();
     }
+    processor?.disconnect();
     source?.disconnect();
     analyser?.disconnect();
     processor = null;
@@ -177,11 +184,37 @@ export function createCapture(options: CaptureOptions): Capture {
     source = null;
   }
 
-  function onBlock(ev: AudioProcessingEvent): void {
+  /** One block of the capture node, owned by the page from here on. */
+  function onBlock(block: Float32Array): void {
     if (!options.isRecording()) return;
-    const block = new Float32Array(ev.inputBuffer.getChannelData(0));
     recording.push(block);
     if (streaming) path.push(block);
+  }
+
+  function loadWorklet(ctx: AudioContext): Promise<boolean> {
+    worklet ??= (async () => {
+      try {
+        if (!ctx.audioWorklet) throw new Error('no audio worklet');
+        await ctx.audioWorklet.addModule(workletUrl);
+        return true;
+      } catch (err) {
+        warn(`[mic] 音频工作线程无法加载，改用页面线程采集（${errorName(err)}）`);
+        return false;
+      }
+    })();
+    return worklet;
+  }
+
+  function captureNode(ctx: AudioContext, useWorklet: boolean): AudioWorkletNode | ScriptProcessorNode {
+    if (useWorklet) {
+      const node = new AudioWorkletNode(ctx, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit' });
+      node.port.onmessage = (ev: MessageEvent<Float32Array>) => onBlock(ev.data);
+      return node;
+    }
+    const node = ctx.createScriptProcessor(PROCESS_FRAMES, 1, 1);
+    // The event's buffer is reused by the engine: keep a copy.
+    node.onaudioprocess = (ev) => onBlock(new Float32Array(ev.inputBuffer.getChannelData(0)));
+    return node;
   }
 
   async function open(): Promise<boolean> {
@@ -203,12 +236,14 @@ export function createCapture(options: CaptureOptions): Capture {
     if (context.state === 'suspended') context.resume().catch(() => {});
     rate = context.sampleRate;
     path.useRate(rate);
+    const useWorklet = await loadWorklet(context);
+    // Released (or opened anew) while the module loaded: that call has dealt with the device.
+    if (stream !== media) return true;
     detachNodes();
     source = context.createMediaStreamSource(media);
     analyser = context.createAnalyser();
     analyser.fftSize = ANALYSER_SIZE;
-    processor = context.createScriptProcessor(PROCESS_FRAMES, 1, 1);
-    processor.onaudioprocess = onBlock;
+    processor = captureNode(context, useWorklet);
     source.connect(analyser);
     source.connect(processor);
     // The node runs only while connected to the output; it writes silence.

@@ -5,6 +5,8 @@
 export const SAMPLE_RATE = 16_000;
 /** Frames per block delivered by the capture node at the device rate. */
 export const PROCESS_FRAMES = 1024;
+/** Name of the capture node's processor in the audio worklet. */
+export const CAPTURE_PROCESSOR = 'kp-capture';
 /** Samples the analyser window holds for the waveform. */
 export const ANALYSER_SIZE = 1024;
 /** A streamed block is formed as soon as this many 16 kHz samples wait (200 ms). */

@@ -12,11 +12,13 @@ function checkRate(rate: number): number {
   return r;
 }
 
+const EMPTY = new Float32Array(0);
+
 /** Streaming resampler from `rate` to 16 kHz. */
 export class Resampler {
   readonly rate: number;
   /** Input samples not yet consumed. */
-  private tail = new Float32Array(0);
+  private tail = EMPTY;
   /** Position of the next output sample relative to the first tail sample, in 1/16 000 samples. */
   private pos = 0;
 
@@ -28,26 +30,41 @@ export class Resampler {
   push(block: Float32Array): Float32Array {
     const step = this.rate;
     if (step === SAMPLE_RATE) return block;
-    let input: Float32Array;
-    if (this.tail.length === 0) input = block;
-    else {
-      input = new Float32Array(this.tail.length + block.length);
-      input.set(this.tail);
-      input.set(block, this.tail.length);
-    }
-    const len = input.length;
+    // The joined input is the tail (a sample or two) followed by the block, read in place:
+    // this runs for every captured block, so it allocates only its output.
+    const tail = this.tail;
+    const tl = tail.length;
+    const len = tl + block.length;
     // Outputs while ⌊p⌋ + 1 < len, i.e. p < len − 1.
     const limit = (len - 1) * SAMPLE_RATE;
     let p = this.pos;
     const count = p < limit ? Math.ceil((limit - p) / step) : 0;
     const out = new Float32Array(count);
-    for (let n = 0; n < count; n++, p += step) {
+    let n = 0;
+    // Samples whose pair starts in the tail.
+    for (; n < count; n++, p += step) {
+      const i = Math.floor(p / SAMPLE_RATE);
+      if (i >= tl) break;
+      const f = (p - i * SAMPLE_RATE) / SAMPLE_RATE;
+      const b = i + 1 < tl ? tail[i + 1] : block[i + 1 - tl];
+      out[n] = tail[i] * (1 - f) + b * f;
+    }
+    // The rest lie wholly in the block.
+    for (; n < count; n++, p += step) {
       const i = Math.floor(p / SAMPLE_RATE);
       const f = (p - i * SAMPLE_RATE) / SAMPLE_RATE;
-      out[n] = input[i] * (1 - f) + input[i + 1] * f;
+      const j = i - tl;
+      out[n] = block[j] * (1 - f) + block[j + 1] * f;
     }
     const k = Math.min(Math.floor(p / SAMPLE_RATE), len);
-    this.tail = k >= len ? new Float32Array(0) : input.slice(k);
+    if (k >= len) this.tail = EMPTY;
+    else if (k >= tl) this.tail = block.slice(k - tl);
+    else {
+      const next = new Float32Array(len - k);
+      next.set(tail.subarray(k));
+      next.set(block, tl - k);
+      this.tail = next;
+    }
     this.pos = p - k * SAMPLE_RATE;
     return out;
   }
