@@ -26,7 +26,6 @@
 // `stopCapture` here covers the microphone's part of the stop (the warm timer); the waveform's
 // frame loop, the 20-minute limit and the shown level belong to the page.
 
-/// <reference path="./worklet-url.d.ts" />
 import workletUrl from './capture-worklet.ts?worker&url';
 import { ANALYSER_SIZE, CAPTURE_PROCESSOR, PROCESS_FRAMES, SAMPLE_RATE, WARM_MS } from './constants';
 import { Mp3Client, type MakeWorker } from './mp3-client';
