@@ -272,6 +272,69 @@ describe('auto-send', () => {
   });
 });
 
+describe('a dictation cancelled while it is typed', () => {
+  // `current` turns false when the user presses Esc: the job the text belongs to is over.
+  function cancellable() {
+    let live = true;
+    return { current: () => live, cancel: () => void (live = false) };
+  }
+
+  test('during the focus check: nothing typed, the clipboard untouched', async () => {
+    const { ins, ctx, app, shell, commands } = setup({ settings: { autoSendDelay: 0 }, focus: terminal() });
+    let answer: (r: FocusReport) => void = () => {};
+    ctx.focus.check = () => new Promise((r) => (answer = r));
+    const job = cancellable();
+    const done = ins.insert('rm -rf build', job.current);
+    await advance(300);
+    job.cancel();
+    answer(terminal());
+    await advance(1000);
+    assert.deepEqual(await done, { notPasted: true, sendIn: 0, app: 'WindowsTerminal', cancelled: 'before-paste' });
+    assert.deepEqual(app.keys, []);
+    assert.deepEqual(shell.clipboard.writes, []);
+    assert.deepEqual(commands, []);
+  });
+
+  test('before the paste tap: nothing typed, the clipboard put back', async () => {
+    const { ins, app, shell } = setup({ settings: { autoSendDelay: 0 }, focus: terminal() });
+    const job = cancellable();
+    const done = ins.insert('rm -rf build', job.current);
+    await advance(20);
+    job.cancel();
+    await advance(1000);
+    assert.equal((await done).cancelled, 'before-paste');
+    assert.deepEqual(app.keys, []);
+    assert.equal(shell.clipboard.text, 'user clip');
+  });
+
+  test('between the paste and its Enter: typed, but no Enter', async () => {
+    const { ins, app, shell } = setup({ settings: { autoSendDelay: 0 }, focus: terminal() });
+    const job = cancellable();
+    const done = ins.insert('rm -rf build', job.current);
+    await advance(100);
+    job.cancel();
+    await advance(1000);
+    assert.equal((await done).cancelled, 'after-paste');
+    assert.deepEqual(app.keys, ['Ctrl+V']);
+    assert.equal(app.enters, 0);
+    assert.equal(shell.clipboard.text, 'user clip');
+  });
+
+  test('after the paste: no countdown is scheduled, no Enter ever', async () => {
+    const { ins, app, commands } = setup({ focus: terminal() });
+    const job = cancellable();
+    const done = ins.insert('ls', job.current);
+    await advance(200);
+    job.cancel();
+    await advance(300);
+    assert.deepEqual(await done, { notPasted: false, sendIn: 0, app: 'WindowsTerminal', cancelled: 'after-paste' });
+    assert.equal(ins.hasPendingSend(), false);
+    await advance(5000);
+    assert.equal(app.enters, 0);
+    assert.deepEqual(commands, []);
+  });
+});
+
 describe('copy and retry', () => {
   test('copyText puts the text on the clipboard', () => {
     const { ins, shell } = setup();

@@ -24,7 +24,7 @@ export interface FixtureOptions {
   /** Settings written to the file before the program starts; the token defaults to signed in. */
   settings?: Record<string, unknown>;
   transcribe?: SessionDeps['transcribe'];
-  insert?: (text: string) => Promise<InsertOutcome>;
+  insert?: (text: string, current: () => boolean) => Promise<InsertOutcome>;
   agent?: (speech: string, job: number) => Promise<SessionAnswer>;
 }
 
@@ -91,9 +91,9 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     insertion: {
       canPaste: () => true,
       pasteText: async () => {},
-      insert: async (text: string) => {
+      insert: async (text: string, current: () => boolean = () => true) => {
         f.inserted.push(text);
-        return opts.insert ? opts.insert(text) : { notPasted: false, sendIn: 0, app: 'com.example.editor' };
+        return opts.insert ? opts.insert(text, current) : { notPasted: false, sendIn: 0, app: 'com.example.editor' };
       },
       hasPendingSend: () => f.pendingSend,
       cancelPendingSend: (reason: CancelReason) => {

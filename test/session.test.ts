@@ -291,6 +291,31 @@ test('delivery', async (t) => {
     assert.equal(f.ctx.lastResult, 'earlier');
   });
 
+  await t.test('Esc while the text is typed: the insertion is told, and the answer is stale', async () => {
+    for (const cancelled of ['before-paste', 'after-paste'] as const) {
+      const f = fixture({
+        insert: async (_text, current) => {
+          assert.equal(current(), true);
+          f.ctx.session.cancel();
+          assert.equal(current(), false, 'the insertion sees the cancel');
+          return { notPasted: cancelled === 'before-paste', sendIn: 0, app: 'cmd', cancelled };
+        },
+      });
+      f.ctx.lastResult = 'earlier';
+      f.ctx.session.start();
+      f.ctx.session.confirm();
+      assert.deepEqual(await f.ctx.session.process(audio), { cancelled: true });
+      if (cancelled === 'before-paste') {
+        assert.deepEqual(f.history, []);
+        assert.equal(f.ctx.lastResult, 'earlier');
+      } else {
+        // What went in is the user's text now: it is kept as the last result and in the history.
+        assert.equal(f.history.length, 1);
+        assert.equal(f.ctx.lastResult, '你好。');
+      }
+    }
+  });
+
   await t.test('each submission keeps its own job number: a retry supersedes the first upload', async () => {
     const first = deferred<DictationResult>();
     const second = deferred<DictationResult>();

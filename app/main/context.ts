@@ -110,12 +110,16 @@ export interface InsertOutcome {
   notPasted: boolean;
   sendIn: number;
   app: string;
+  /** The dictation was cancelled while it was being typed: before the paste (nothing went in) or after it. */
+  cancelled?: 'before-paste' | 'after-paste';
 }
 
 export interface Insertion {
   canPaste(): boolean;
-  pasteText(text: string, enter: boolean): Promise<void>;
-  insert(text: string): Promise<InsertOutcome>;
+  /** Resolves true once the paste was tapped; false when `current` turned false before it. */
+  pasteText(text: string, enter: boolean, current?: () => boolean): Promise<boolean>;
+  /** `current` answers whether the dictation is still wanted; it is asked before each step that types. */
+  insert(text: string, current?: () => boolean): Promise<InsertOutcome>;
   hasPendingSend(): boolean;
   cancelPendingSend(reason: CancelReason): boolean;
   sendNow(): void;

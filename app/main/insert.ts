@@ -52,26 +52,37 @@ export function createInsertion(ctx: Context): Insertion {
     return ctx.hookReady && (!ctx.isMac || shell.system.isTrusted(false));
   }
 
-  async function pasteSequence(text: string, enter: boolean): Promise<void> {
+  const always = () => true;
+
+  async function pasteSequence(text: string, enter: boolean, current: () => boolean): Promise<boolean> {
+    // A paste queued behind another may belong to a dictation cancelled meanwhile.
+    if (!current()) return false;
     const saved = shell.clipboard.readText(); // only text survives; an image or files do not
     shell.clipboard.writeText(text);
     try {
       await wait(SETTLE_MS);
+      // Esc during the settle: the user's clipboard goes back and nothing is typed.
+      if (!current()) return false;
       shell.hook.keyTap('V', pasteChord);
+      // An Enter the user cancelled must never run, above all in a terminal.
       if (enter) {
         await wait(ENTER_AFTER_MS);
-        shell.hook.keyTap('Enter');
+        if (current()) shell.hook.keyTap('Enter');
       }
       await wait(RESTORE_MS);
+      return true;
     } finally {
       // Anything else on the clipboard now is the user's own copy: leave it.
       if (shell.clipboard.readText() === text) shell.clipboard.writeText(saved);
     }
   }
 
-  function pasteText(text: string, enter: boolean): Promise<void> {
-    const run = pasting.then(() => pasteSequence(text, enter));
-    pasting = run.catch(() => {});
+  function pasteText(text: string, enter: boolean, current: () => boolean = always): Promise<boolean> {
+    const run = pasting.then(() => pasteSequence(text, enter, current));
+    pasting = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
@@ -139,13 +150,17 @@ export function createInsertion(ctx: Context): Insertion {
     pending = p;
   }
 
-  async function insert(text: string): Promise<InsertOutcome> {
+  async function insert(text: string, current: () => boolean = always): Promise<InsertOutcome> {
     if (!canPaste()) {
       log('[paste] 没有输入权限，未粘贴');
       return { notPasted: true, sendIn: 0, app: '' };
     }
     const report = await checkFocus();
     const app = typeof report.app === 'string' ? report.app : '';
+    if (!current()) {
+      log('[paste] 听写已取消，不再输入');
+      return { notPasted: true, sendIn: 0, app, cancelled: 'before-paste' };
+    }
     let notPasted = false;
     if (report.editable === false) {
       // Pasted all the same: when the probe is wrong the text still arrives.
@@ -157,11 +172,19 @@ export function createInsertion(ctx: Context): Insertion {
     const delay = auto ? autoSendDelay(cfg.autoSendDelay) : 0;
     if (auto) log(`[send] 自动发送：${app}，${delay} 秒后`);
     try {
-      await pasteText(text, auto && delay === 0);
+      if (!(await pasteText(text, auto && delay === 0, current))) {
+        log('[paste] 听写已取消，不再输入');
+        return { notPasted: true, sendIn: 0, app, cancelled: 'before-paste' };
+      }
       log(`[paste] 已粘贴 ${text.length} 字`);
     } catch (err) {
       notPasted = true;
       log.error(`[paste] 粘贴失败 ${message(err)}`);
+    }
+    if (!current()) {
+      // The text is in, but what the user cancelled does not go on: no Enter, no countdown.
+      log('[paste] 听写在输入时取消，不自动发送');
+      return { notPasted, sendIn: 0, app, cancelled: 'after-paste' };
     }
     if (auto && delay > 0 && !notPasted) {
       schedulePendingSend(delay, app);

@@ -149,11 +149,20 @@ export function createSession(
         ctx.log('[result] 结果为空');
         return { error: t('没听清') };
       }
+      const before = ctx.lastResult;
       ctx.lastResult = text;
       ctx.refreshTray();
       ctx.notifySettings();
-      const out = await ctx.insertion.insert(text);
+      // Esc during the focus check or the paste ends the job: the insertion stops where it is.
+      const out = await ctx.insertion.insert(text, () => forJob === job);
+      if (out.cancelled === 'before-paste') {
+        ctx.lastResult = before;
+        ctx.refreshTray();
+        ctx.notifySettings();
+        return STALE;
+      }
       ctx.history.add({ text, raw, mode: jobMode, app: out.app || '', seconds });
+      if (out.cancelled) return STALE;
       ctx.log(`[result] ${text.length} 字，${seconds} 秒，服务耗时 ${result.ms} ms${out.notPasted ? '，未能输入' : ''}`);
       return { text, notPasted: out.notPasted, sendIn: out.sendIn };
     } catch (err) {
