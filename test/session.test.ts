@@ -383,7 +383,9 @@ test('error mapping', async (t) => {
     { name: 'login_required', err: Object.assign(new Error('登录已过期'), { code: 'login_required', status: 401 }), answer: { error: '请先登录' }, signedOut: true },
     { name: 'login_required in English', err: { code: 'login_required', message: 'x' }, answer: { error: 'Please sign in' }, signedOut: true, lang: 'en' },
     { name: 'network keeps its code', err: Object.assign(new Error('网络超时'), { code: 'network' }), answer: { error: '网络问题，请重试', code: 'network' } },
-    { name: 'server error message through the text table', err: Object.assign(new Error('服务器出错（{n}）'), { code: 'server_error', status: 502 }), answer: { error: 'Server error ({n})' }, lang: 'en' },
+    // A server that failed may well answer the same recording next time: it stays on the retry card.
+    { name: 'server error: its message, and the recording kept for a retry', err: Object.assign(new Error('服务器出错（{n}）'), { code: 'server_error', status: 502 }), answer: { error: 'Server error ({n})', code: 'network' }, lang: 'en' },
+    { name: 'a 5xx with the service\'s own code is kept for a retry too', err: Object.assign(new Error('识别服务繁忙'), { code: 'asr_busy', status: 503 }), answer: { error: '识别服务繁忙', code: 'network' } },
     { name: 'service message passes as it is', err: { code: 'quota', message: '本月额度已用完' }, answer: { error: '本月额度已用完' } },
     { name: 'a thrown string', err: 'boom', answer: { error: 'boom' } },
     { name: 'nothing usable', err: undefined, answer: { error: '操作失败' } },

@@ -146,7 +146,7 @@ describe('stream against the development service', () => {
     { name: 'final server_error after 10 s: fallback', seconds: 10, fault: { kind: 'error', code: 'server_error' }, expect: 'fallback' },
     { name: 'final login_required: the error mapping', seconds: 5, fault: { kind: 'error', code: 'login_required', error: '请先登录' }, expect: 'login' },
     { name: 'a non-JSON frame ahead of the final is ignored', seconds: 5, fault: { kind: 'nonjson' }, expect: 'deliver' },
-    { name: 'an enormous frame fails the connection: fallback', seconds: 5, fault: { kind: 'huge' }, expect: 'fallback' },
+    { name: 'a 2 MiB frame that is not JSON is ignored like any other', seconds: 5, fault: { kind: 'huge' }, expect: 'deliver' },
     { name: 'the connection is dropped right after opening: fallback', seconds: 5, fault: { kind: 'drop', at: 'open' }, expect: 'fallback' },
   ];
   for (const c of drops) {
@@ -404,20 +404,23 @@ describe('route race', () => {
     }
   });
 
-  test('at most 400 messages wait for the open; the rest are dropped', async () => {
+  test('more than 400 messages before the open: the stream gives up and the whole recording is uploaded', async () => {
     try {
       china.hold = true;
       sg.hold = true;
       const p = program({ token: 'tok' }, api);
       p.stream.start();
-      for (let i = 0; i < 450; i++) p.stream.chunk(new Int16Array(1));
+      await until(() => china.heldCount > 0 && sg.heldCount > 0, 'both handshakes at the endpoints');
+      for (let i = 0; i < 400; i++) p.stream.chunk(new Int16Array(1));
       assert.equal(p.stream.view()?.queued, 400);
-      assert.equal(p.stream.view()?.bytes, 900);
-      const answer = p.stream.end();
-      await sg.release();
-      await answer;
-      assert.equal(sg.log[0].length, 401);
-      assert.equal(sg.log[0].at(-1), '{"end":true}');
+      // A result without the audio beyond the queue would lose the user's words.
+      p.stream.chunk(new Int16Array(1));
+      assert.deepEqual([p.stream.view()?.failed, p.stream.view()?.queued], [true, 0]);
+      assert.deepEqual(await p.stream.end(), { fallback: true });
+      assert.equal(p.delivered.length, 0);
+      await until(() => china.tcpCount + sg.tcpCount === 0, 'the attempts ended by the client');
+      assert.deepEqual([china.log, sg.log], [[], []], 'no audio on a connection after the fallback');
+      assert.deepEqual(api.marks, { global: 0, china: 0 }, 'giving up marks nothing down');
     } finally {
       await stopAll();
     }
@@ -474,6 +477,28 @@ describe('route race', () => {
       p.stream.cancel();
       await until(() => china.tcpCount + sg.tcpCount === 0, 'the attempts ended by the client');
       assert.deepEqual(api.marks, { global: 0, china: 0 }, 'a cancelled attempt marks nothing');
+    } finally {
+      await stopAll();
+    }
+  });
+
+  test('a connection that opens once the upload has taken over carries no audio', async (t) => {
+    try {
+      china.hold = true;
+      sg.hold = true;
+      const p = program({ token: 'tok' }, api);
+      p.stream.start();
+      for (let i = 0; i < 5; i++) p.stream.chunk(block());
+      await until(() => china.heldCount > 0 && sg.heldCount > 0, 'both handshakes at the endpoints');
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const answer = p.stream.end();
+      t.mock.timers.tick(endWait(1));
+      assert.deepEqual(await answer, { fallback: true });
+      t.mock.timers.reset();
+      // The capsule is uploading the recording now; a second recognition would type it twice.
+      await until(() => china.tcpCount + sg.tcpCount === 0, 'the attempts ended by the client');
+      assert.deepEqual([china.log, sg.log], [[], []]);
+      assert.deepEqual(api.marks, { global: 0, china: 0 });
     } finally {
       await stopAll();
     }

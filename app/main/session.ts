@@ -47,12 +47,16 @@ export function tidyMode(v: unknown): TidyMode {
   return typeof v === 'string' && MODES.includes(v) ? (v as TidyMode) : 'standard';
 }
 
-function errorFields(err: unknown): { code: string; message: string } {
+function errorFields(err: unknown): { code: string; message: string; status: number } {
   if (typeof err === 'object' && err !== null) {
-    const { code, message } = err as { code?: unknown; message?: unknown };
-    return { code: typeof code === 'string' ? code : '', message: typeof message === 'string' ? message : '' };
+    const { code, message, status } = err as { code?: unknown; message?: unknown; status?: unknown };
+    return {
+      code: typeof code === 'string' ? code : '',
+      message: typeof message === 'string' ? message : '',
+      status: typeof status === 'number' ? status : 0,
+    };
   }
-  return { code: '', message: typeof err === 'string' ? err : '' };
+  return { code: '', message: typeof err === 'string' ? err : '', status: 0 };
 }
 
 /** By default the whole recording goes through the service client, signed with the settings of the moment. */
@@ -114,7 +118,7 @@ export function createSession(
   };
 
   const mapError = (err: unknown): SessionAnswer => {
-    const { code, message } = errorFields(err);
+    const { code, message, status } = errorFields(err);
     if (code === 'login_required') {
       ctx.log('[result] 登录已失效，已退出登录');
       ctx.config.save({ token: '' });
@@ -126,6 +130,12 @@ export function createSession(
     if (code === 'network') {
       ctx.log(`[result] 网络问题：${message}`);
       return { error: t('网络问题，请重试'), code: 'network' };
+    }
+    if (code === 'server_error' || status >= 500) {
+      // The service failed, not the recording: the capsule keeps it on its retry card, as for
+      // a network problem, instead of throwing the user's words away.
+      ctx.log(`[result] 服务出错：${code} ${status || '-'} ${message}`);
+      return { error: t(message || '操作失败'), code: 'network' };
     }
     ctx.log(`[result] 失败：${code || '-'} ${message}`);
     return { error: t(message || '操作失败') };

@@ -79,8 +79,9 @@ export interface Stream extends StreamSession {
 }
 
 export const QUEUE_MAX = 400;
-/** Incoming frames beyond this are a protocol fault: the connection fails. */
-export const MAX_FRAME = 1024 * 1024;
+/** Incoming frames beyond this are a protocol fault: the connection fails. Smaller ones that do
+ *  not parse are ignored, however large; the bound is the one the HTTP answers have. */
+export const MAX_FRAME = 16 * 1024 * 1024;
 const BYTES_PER_SECOND = 32_000;
 const PARTIAL_MIN_SECONDS = 60;
 const END = '{"end":true}';
@@ -148,7 +149,8 @@ interface State {
   bytes: number;
   partials: string[];
   startTime: number;
-  dropped: boolean;
+  /** The upload took over: events of its attempts no longer count, nothing is marked down. */
+  gaveUp: boolean;
 }
 
 function toBuffer(block: ArrayBufferView | ArrayBuffer): Buffer {
@@ -187,7 +189,9 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     const ws = att.ws;
 
     ws.on('open', () => {
-      if (st.cancelled || st.winner) {
+      // After a give-up the capsule uploads the whole recording: a late connection must not
+      // have the same speech recognised a second time.
+      if (st.cancelled || st.winner || st.failed) {
         try {
           ws.close();
         } catch {}
@@ -223,7 +227,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     });
 
     ws.on('error', (err) => {
-      if (st.cancelled) return;
+      if (st.cancelled || st.gaveUp) return;
       if (st.winner !== att) {
         if (att.dead) return;
         att.dead = true;
@@ -279,7 +283,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
       bytes: 0,
       partials: [],
       startTime: now(),
-      dropped: false,
+      gaveUp: false,
     };
     current = st;
     const headers = { Authorization: `Bearer ${token}`, 'Accept-Language': lang(), 'X-KP-Client': api.CLIENT };
@@ -304,10 +308,31 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     if (st.queue.length < QUEUE_MAX) {
       // Queued audio must not change under us while it waits.
       st.queue.push(typeof msg === 'string' ? msg : Buffer.from(msg));
-    } else if (!st.dropped) {
-      st.dropped = true;
-      host.log(`[stream] 连接未建立，队列已满（${QUEUE_MAX}），丢弃后面的音频`);
+    } else {
+      // Dropping the excess would lose words from the result; the capsule still holds the whole
+      // recording, so the stream gives up and the end falls back to the upload.
+      host.log(`[stream] 连接未建立，队列已满（${QUEUE_MAX}），改为整段上传`);
+      giveUp(st);
     }
+  }
+
+  /** No result can come from this stream any more: attempts still connecting go, nothing more is sent. */
+  function giveUp(st: State): void {
+    if (st.gaveUp) return;
+    st.gaveUp = true;
+    st.failed = true;
+    st.queue = [];
+    for (const att of st.attempts) {
+      const ws = att.ws;
+      if (!ws) continue;
+      try {
+        if (att === st.winner) {
+          if (st.open) ws.send(CANCEL);
+          ws.close();
+        } else if (ws.readyState === CONNECTING) ws.terminate();
+      } catch {}
+    }
+    wake(st, null);
   }
 
   // An error other than sign-in gives no result: the whole recording is then uploaded.
@@ -382,6 +407,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
           return await session.deliver({ text, raw: text, seconds: 0, ms: 0 }, job);
         }
         host.log('[stream] 没有可用结果，改为整段上传');
+        if (st && current === st) giveUp(st);
         return { fallback: true };
       }
       if (f.kind === 'error') return session.mapError(new ApiError(f.message, f.code));
