@@ -351,6 +351,35 @@ test('key capture', async (t) => {
     });
   }
 
+  await t.test('a capture opened while the talk key is held leaves that press alone: its release still submits', async (t) => {
+    const f = started(t, { platform: 'win32' });
+    down(f, K.CtrlRight);
+    const answer = f.ctx.hotkeys.capture('expand');
+    for (let i = 0; i < 5; i++) {
+      t.mock.timers.tick(100);
+      down(f, K.CtrlRight); // a Windows modifier repeats while held
+    }
+    up(f, K.CtrlRight);
+    assert.equal(f.ctx.session.phase, 'processing', 'the release ended the recording');
+    f.shell.testing.press(K.F5);
+    assert.ok('ok' in (await answer), 'the capture took the next real key');
+    f.ctx.session.report('hidden');
+    hold(t, f, K.CtrlRight, 500);
+    assert.equal(starts(f).length, 2, 'the next press is a press, not auto-repeat');
+  });
+
+  await t.test('keys changed while one is held: its release still ends what its press started', async (t) => {
+    const f = started(t, { settings: { hotkey: K.F5 } });
+    down(f, K.F5);
+    t.mock.timers.tick(500);
+    f.save({ hotkey: K.F6 });
+    up(f, K.F5);
+    assert.equal(f.ctx.session.phase, 'processing');
+    f.ctx.session.report('hidden');
+    hold(t, f, K.F6, 500);
+    assert.equal(starts(f).length, 2);
+  });
+
   await t.test('the English messages', async (t) => {
     const f = started(t);
     setLang('en');

@@ -67,7 +67,9 @@ function hotkeyOf(keys: CurrentKeys, code: number): HotkeyWhich | null {
 
 export function createHotkeys(ctx: Context): HotkeysModule {
   const { hook } = ctx.shell;
-  let keyDown = false;
+  // The code of the hotkey that is down (the key-down flag): its release ends what its press
+  // started even when a capture opened or the keys were changed in between.
+  let heldCode: number | null = null;
   let downAt = 0;
   let stopOnRelease = false;
   let capture: PendingCapture | null = null;
@@ -102,6 +104,8 @@ export function createHotkeys(ctx: Context): HotkeysModule {
   };
 
   const onKeyDown = (e: KeyEvent) => {
+    // Auto-repeat of the held hotkey is not a new key, not even for a capture.
+    if (e.code === heldCode) return;
     if (capture) {
       const c = capture;
       capture = null;
@@ -132,8 +136,8 @@ export function createHotkeys(ctx: Context): HotkeysModule {
     }
 
     if (which) {
-      if (keyDown) return; // auto-repeat of the held key
-      keyDown = true;
+      if (heldCode !== null) return; // another hotkey while one is held
+      heldCode = e.code;
       downAt = Date.now();
       if (session.phase === 'recording') stopOnRelease = true;
       else if (session.phase === 'idle') session.start(PRESS_MODE[which]);
@@ -147,7 +151,7 @@ export function createHotkeys(ctx: Context): HotkeysModule {
       session.cancel(false);
       return;
     }
-    if (keyDown && session.phase === 'recording' && Date.now() - downAt < COMBO_MS) {
+    if (heldCode !== null && session.phase === 'recording' && Date.now() - downAt < COMBO_MS) {
       // A shortcut that begins with the hotkey, such as Option+Tab: not meant as dictation.
       session.cancel(true);
     }
@@ -158,10 +162,9 @@ export function createHotkeys(ctx: Context): HotkeysModule {
       capturedPress = null;
       return;
     }
-    if (!keyDown) return;
-    const keys = currentKeys(ctx.config.load(), ctx.isMac);
-    if (!hotkeyOf(keys, e.code)) return;
-    keyDown = false;
+    if (heldCode === null) return;
+    if (e.code !== heldCode && !hotkeyOf(currentKeys(ctx.config.load(), ctx.isMac), e.code)) return;
+    heldCode = null;
     if (stopOnRelease) {
       stopOnRelease = false;
       ctx.session.confirm();
