@@ -10,6 +10,8 @@ const K = {
   AltRight: { code: 3640, name: 'AltRight' },
   Alt: { code: 56, name: 'Alt' },
   CtrlRight: { code: 3613, name: 'CtrlRight' },
+  Ctrl: { code: 29, name: 'Ctrl' },
+  Q: { code: 16, name: 'Q' },
   F5: { code: 63, name: 'F5' },
   F6: { code: 64, name: 'F6' },
   F24: { code: 107, name: 'F24' },
@@ -138,6 +140,48 @@ test('hold and tap', async (t) => {
     f.ctx.paused = true;
     hold(t, f, K.AltRight, 500);
     assert.equal(f.ctx.session.phase, 'idle');
+    assert.equal(starts(f).length, 1);
+  });
+});
+
+test('AltGr on Windows', async (t) => {
+  // Windows reports AltGr as left Ctrl and, at once, right Alt: the default voice-control key.
+  const altGr = (f: Fixture, t: TestContext, repeats = 0) => {
+    down(f, K.Ctrl);
+    down(f, K.AltRight);
+    for (let i = 0; i < repeats; i++) {
+      t.mock.timers.tick(30);
+      down(f, K.Ctrl);
+      down(f, K.AltRight);
+    }
+    down(f, K.Q); // @ on a German layout
+    up(f, K.Q);
+    up(f, K.AltRight);
+    up(f, K.Ctrl);
+  };
+
+  await t.test('typing @ with AltGr starts nothing, however long it is held', (t) => {
+    const f = started(t, { platform: 'win32' });
+    altGr(f, t);
+    altGr(f, t, 10);
+    assert.deepEqual(f.commands(), []);
+    assert.equal(f.ctx.session.phase, 'idle');
+    hold(t, f, K.AltRight, 500);
+    assert.deepEqual(starts(f).map((c) => c.kind === 'start' && c.mode), ['agent'], 'right Alt alone still works');
+  });
+
+  await t.test('right Alt pressed a while after a held left Ctrl is right Alt', (t) => {
+    const f = started(t, { platform: 'win32' });
+    down(f, K.Ctrl);
+    t.mock.timers.tick(200);
+    down(f, K.AltRight);
+    assert.equal(starts(f).length, 1);
+  });
+
+  await t.test('on macOS there is no AltGr: left Ctrl then right Option is right Option', (t) => {
+    const f = started(t, { settings: { hotkeyAgent: K.AltRight } });
+    down(f, K.Ctrl);
+    down(f, K.AltRight);
     assert.equal(starts(f).length, 1);
   });
 });

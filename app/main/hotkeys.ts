@@ -11,6 +11,7 @@ import { TRANSLATE_TARGETS } from '../lib/config/defaults';
 import {
   ESCAPE,
   HOTKEY_SETTING,
+  KEY_CODES,
   OWNER_ORDER,
   PRESS_ORDER,
   currentKeys,
@@ -23,6 +24,8 @@ import {
 export const HOLD_MS = 350;
 export const COMBO_MS = 800;
 export const CAPTURE_MS = 10_000;
+/** Windows sends AltGr's left Ctrl and right Alt together; a person pressing both takes longer. */
+export const ALTGR_MS = 15;
 
 const PRESS_MODE: Record<HotkeyWhich, SessionMode | undefined> = {
   agent: 'agent',
@@ -75,6 +78,10 @@ export function createHotkeys(ctx: Context): HotkeysModule {
   let capture: PendingCapture | null = null;
   // The code of the press a capture took, until its release: its auto-repeats belong to it.
   let capturedPress: number | null = null;
+  // The last key that went down and when, to recognise AltGr; and the right Alt of an AltGr
+  // that is down, whose repeats and release belong to the character being typed.
+  let lastDown: { code: number; at: number } | null = null;
+  let altGrDown: number | null = null;
   let unsubscribe: (() => void)[] = [];
 
   const cancelled: CaptureAnswer = { cancelled: true };
@@ -103,7 +110,19 @@ export function createHotkeys(ctx: Context): HotkeysModule {
     return { ok: true, state: ctx.settingsState() };
   };
 
+  const isAltGr = (e: KeyEvent): boolean => {
+    const before = lastDown;
+    lastDown = { code: e.code, at: Date.now() };
+    if (ctx.isMac) return false;
+    if (e.code === altGrDown) return true;
+    if (e.code !== KEY_CODES.AltRight || before?.code !== KEY_CODES.Ctrl || Date.now() - before.at > ALTGR_MS) return false;
+    altGrDown = e.code;
+    return true;
+  };
+
   const onKeyDown = (e: KeyEvent) => {
+    // AltGr types a character (@, €, {): it is no right Alt press.
+    if (isAltGr(e)) return;
     // Auto-repeat of the held hotkey is not a new key, not even for a capture.
     if (e.code === heldCode) return;
     if (capture) {
@@ -158,6 +177,10 @@ export function createHotkeys(ctx: Context): HotkeysModule {
   };
 
   const onKeyUp = (e: KeyEvent) => {
+    if (e.code === altGrDown) {
+      altGrDown = null;
+      return;
+    }
     if (e.code === capturedPress) {
       capturedPress = null;
       return;
