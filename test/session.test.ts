@@ -61,6 +61,7 @@ test('start: guards, session mode and the window prepared before the start comma
       const [cmd] = f.commands();
       assert.deepEqual(cmd, {
         kind: 'start',
+        session: 1,
         mode: c.mode,
         skin: 'classic',
         soundStyle: 'apple-low',
@@ -216,6 +217,37 @@ test('capsule state reports: phase, notice-up flag and the hide timer', async (t
     assert.equal(f.ctx.session.phase, 'processing');
   });
 
+  await t.test('a late `recording` from a session cancelled meanwhile leaves it cancelled', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    f.ctx.session.start();
+    const id = f.ctx.session.id;
+    f.ctx.session.cancel(true); // a key combination, before the page reported recording
+    for (const session of [id, undefined]) {
+      f.ctx.session.report('recording', session);
+      assert.equal(f.ctx.session.phase, 'idle', String(session));
+    }
+    f.ctx.session.start();
+    assert.equal(f.ctx.session.phase, 'recording', 'the next press starts a session');
+  });
+
+  await t.test('every command carries its session; reports of an older session change nothing', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    into(f, 'card');
+    const old = f.ctx.session.id;
+    f.ctx.session.start();
+    const now = f.ctx.session.id;
+    assert.ok(now > old);
+    for (const state of ['hidden', 'error', 'notice', 'processing'] as const) f.ctx.session.report(state, old);
+    t.mock.timers.tick(3000);
+    assert.equal(f.capsule.isVisible(), true);
+    assert.deepEqual([f.ctx.session.phase, f.ctx.session.noticeUp], ['recording', false]);
+    f.ctx.session.cancel();
+    const sessions = f.commands().map((c) => (c.kind === 'mic' ? null : [c.kind, c.session]));
+    assert.deepEqual(sessions, [['start', old], ['start', now], ['cancel', now]]);
+  });
+
   await t.test('unknown states are ignored with a log line', () => {
     const f = fixture();
     into(f, 'card');
@@ -237,6 +269,7 @@ test('common fields are read from the settings at every command', () => {
   }
   assert.deepEqual(f.commands()[1], {
     kind: 'confirm',
+    session: 1,
     skin: 'orb',
     soundStyle: 'soft',
     soundVolume: 0.2,
@@ -430,6 +463,23 @@ test('error mapping', async (t) => {
     f.ctx.session.start();
     assert.equal(f.ctx.session.phase, 'idle');
     assert.deepEqual(f.opened, ['account', 'account']);
+  });
+
+  await t.test('a refusal that arrives after the user signed in again keeps the new sign-in and the recording', async () => {
+    const pending = deferred<DictationResult>();
+    const f = fixture({ settings: { token: 'revoked' }, transcribe: () => pending.promise });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const answer = f.ctx.session.process(audio);
+    f.save({ token: 'fresh' });
+    pending.reject({ code: 'login_required', message: '' });
+    assert.deepEqual(await answer, { error: '请先登录', code: 'network' });
+    assert.equal(f.ctx.config.load().token, 'fresh');
+    assert.deepEqual(f.opened, []);
+    assert.notEqual(f.ctx.account.account, null);
+    // A refusal the stream reports names the token it used the same way.
+    assert.deepEqual(f.ctx.session.mapError({ code: 'login_required', message: '' }, 'revoked'), { error: '请先登录', code: 'network' });
+    assert.equal(f.ctx.config.load().token, 'fresh');
   });
 
   await t.test('a failure while typing ends in an answer', async () => {

@@ -259,6 +259,23 @@ describe('stream against the development service', () => {
     assert.equal(p.delivered.at(-1)?.result.raw, '第三次');
   });
 
+  test('a cancel or an end from an older capsule session leaves the current stream alone', async () => {
+    dev.control({ cmd: 'texts', texts: ['新的'] });
+    const p = devProgram();
+    p.stream.start('standard', 7);
+    p.stream.start('standard', 8); // the start that overtook session 7 within a millisecond
+    await until(() => p.stream.view()?.open === true, 'open');
+    p.stream.cancel(7);
+    assert.deepEqual(await p.stream.end(7), { cancelled: true });
+    assert.equal(p.job, 0, 'a stale end takes no job number from the current session');
+    assert.equal(p.stream.view()?.cancelled, false);
+    p.stream.chunk(block());
+    assert.deepEqual(await p.stream.end(8), { text: '新的。', notPasted: false, sendIn: 0 });
+    assert.equal(p.delivered.length, 1);
+    p.stream.cancel(8);
+    assert.equal(p.stream.view(), null);
+  });
+
   test('a connection that opens and never answers: fallback when the wait runs out', async (t) => {
     dev.control({ cmd: 'fault', path: '/api/stream', kind: 'silent' });
     const p = devProgram();

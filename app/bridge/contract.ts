@@ -38,16 +38,25 @@ export interface CommonFields {
   micDeviceId: string;
 }
 
+/**
+ * The session a command belongs to, raised by every start. The capsule tags its reports and
+ * stream operations with the session of its start command, so that the main process can drop
+ * what arrives late from an older one.
+ */
+export interface SessionTag {
+  session: number;
+}
+
 /** Commands from the session controller to the capsule page. */
 export type CapsuleCommand =
-  | (CommonFields & { kind: 'start'; mode: SessionMode })
-  | (CommonFields & { kind: 'confirm' })
-  | (CommonFields & { kind: 'cancel'; silent: boolean })
-  | (CommonFields & { kind: 'agentStep'; text: string })
-  | (CommonFields & { kind: 'agentConfirm'; title: string; text: string; btn: string })
-  | (CommonFields & { kind: 'tick'; left: number })
-  | (CommonFields & { kind: 'sent' })
-  | (CommonFields & { kind: 'sendCancelled'; quiet: boolean })
+  | (CommonFields & SessionTag & { kind: 'start'; mode: SessionMode })
+  | (CommonFields & SessionTag & { kind: 'confirm' })
+  | (CommonFields & SessionTag & { kind: 'cancel'; silent: boolean })
+  | (CommonFields & SessionTag & { kind: 'agentStep'; text: string })
+  | (CommonFields & SessionTag & { kind: 'agentConfirm'; title: string; text: string; btn: string })
+  | (CommonFields & SessionTag & { kind: 'tick'; left: number })
+  | (CommonFields & SessionTag & { kind: 'sent' })
+  | (CommonFields & SessionTag & { kind: 'sendCancelled'; quiet: boolean })
   | { kind: 'mic'; micAlwaysOn?: boolean; micDeviceId?: string; resetMic?: boolean };
 
 export type CapsuleCommandKind = CapsuleCommand['kind'];
@@ -224,13 +233,14 @@ interface Message<A extends unknown[]> { kind: 'message'; args: A; result: void 
 /** Every request and message, with its arguments and result. */
 export interface Operations {
   // capsule page
+  // `session`: the capsule's session (SessionTag); absent from a page that predates it.
   process: Request<[audio: Recording], SessionAnswer>;
-  streamStart: Request<[mode?: SessionMode], boolean>;
+  streamStart: Request<[mode?: SessionMode, session?: number], boolean>;
   streamChunk: Message<[block: AudioBlock]>;
   streamSegment: Message<[]>;
-  streamEnd: Request<[], SessionAnswer>;
-  streamCancel: Message<[]>;
-  reportState: Message<[state: CapsuleState]>;
+  streamEnd: Request<[session?: number], SessionAnswer>;
+  streamCancel: Message<[session?: number]>;
+  reportState: Message<[state: CapsuleState, session?: number]>;
   userAction: Message<[action: 'confirm' | 'cancel']>;
   overlayBubble: Message<[on: boolean]>;
   overlayHit: Message<[rects: HitRects | null]>;

@@ -3,6 +3,7 @@
 
 import type { AccountRecord, UsageReply } from '../bridge/contract';
 import type { AccountService, Context } from './context';
+import { signOutRefused } from './sign-out';
 
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
@@ -30,9 +31,7 @@ export function createAccount(ctx: Context): AccountService {
         svc.usageDaily = daily;
       } catch (err) {
         if (codeOf(err) !== 'login_required') throw err;
-        ctx.config.save({ token: '' });
-        svc.account = null;
-        ctx.log('[account] 登录已失效，已退出登录');
+        signOutRefused(ctx, rec.token, 'account');
       }
       ctx.notifySettings();
       return svc.account;

@@ -9,6 +9,7 @@ import type {
   CapsuleCommand,
   CommonFields,
   CapsuleState,
+  SessionTag,
   HitRects,
   HotkeyWhich,
   CaptureAnswer,
@@ -55,6 +56,8 @@ export interface SessionController {
   readonly noticeUp: boolean;
   readonly mode: SessionMode;
   readonly job: number;
+  /** The current session's identity, raised by every start and carried by its capsule commands. */
+  readonly id: number;
   start(mode?: SessionMode): void;
   confirm(): void;
   cancel(silent?: boolean): void;
@@ -64,14 +67,16 @@ export interface SessionController {
   setMode(mode: SessionMode): void;
   /** Raise the job number and return the new value (each submission keeps its own). */
   nextJob(): number;
-  report(state: CapsuleState): void;
+  /** A state report; one from an older session than `id` is ignored. */
+  report(state: CapsuleState, session?: number): void;
   userAction(action: 'confirm' | 'cancel'): void;
   /** A whole-recording transcription job. */
   process(audio: Recording): Promise<SessionAnswer>;
   deliver(result: DictationResult, job: number): Promise<SessionAnswer>;
-  mapError(err: unknown): SessionAnswer;
+  /** `usedToken`: the token the failed request carried; a refusal signs out only while it is still stored. */
+  mapError(err: unknown, usedToken?: string): SessionAnswer;
   /** Send a capsule command with the common fields read fresh from the settings. */
-  command(cmd: DistributiveOmit<Exclude<CapsuleCommand, { kind: 'mic' }>, keyof CommonFields>): void;
+  command(cmd: DistributiveOmit<Exclude<CapsuleCommand, { kind: 'mic' }>, keyof CommonFields | keyof SessionTag>): void;
   /** The microphone settings command, sent without the common fields. */
   micCommand(fields: { micAlwaysOn?: boolean; micDeviceId?: string; resetMic?: boolean }): void;
 }
@@ -137,11 +142,12 @@ export interface HistoryStore {
 }
 
 export interface StreamSession {
-  start(mode?: SessionMode): boolean;
+  /** `session` is the capsule session that owns the stream; later ends and cancels must match it. */
+  start(mode?: SessionMode, session?: number): boolean;
   chunk(block: AudioBlock): void;
   segment(): void;
-  end(): Promise<SessionAnswer>;
-  cancel(): void;
+  end(session?: number): Promise<SessionAnswer>;
+  cancel(session?: number): void;
 }
 
 export interface FocusReport {

@@ -10,6 +10,7 @@ import { ApiError } from '../lib/api/errors';
 import { t } from '../src/i18n';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+const asSession = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
 
 /** Audio arrives as a typed array; anything else is no audio at all. */
 function asBytes(v: unknown): Uint8Array | null {
@@ -25,19 +26,24 @@ export function capsuleHandlers(ctx: Context): Handlers {
       if (!bytes) return { error: t('处理失败') };
       return ctx.session.process(bytes);
     },
-    streamStart(_w, mode) {
+    streamStart(_w, mode, session) {
+      const tag = asSession(session);
+      if (tag !== undefined && tag !== ctx.session.id) {
+        ctx.log(`[stream] 忽略旧会话 ${tag} 的流式识别请求`);
+        return false;
+      }
       // The session takes only the modes it knows.
-      if (mode !== undefined) ctx.session.setMode(mode as SessionMode);
-      return ctx.stream.start(ctx.session.mode);
+      if (mode !== undefined && mode !== null) ctx.session.setMode(mode as SessionMode);
+      return ctx.stream.start(ctx.session.mode, tag);
     },
     streamChunk(_w, block) {
       if (block instanceof Int16Array) ctx.stream.chunk(block);
     },
     streamSegment: () => ctx.stream.segment(),
-    streamEnd: () => ctx.stream.end(),
-    streamCancel: () => ctx.stream.cancel(),
-    // The session ignores, with a log line, a state it does not know.
-    reportState: (_w, state) => ctx.session.report(state as CapsuleState),
+    streamEnd: (_w, session) => ctx.stream.end(asSession(session)),
+    streamCancel: (_w, session) => ctx.stream.cancel(asSession(session)),
+    // The session ignores, with a log line, a state it does not know or of an older session.
+    reportState: (_w, state, session) => ctx.session.report(state as CapsuleState, asSession(session)),
     userAction(_w, action) {
       if (action === 'confirm' || action === 'cancel') ctx.session.userAction(action);
     },

@@ -14,6 +14,7 @@ import type {
 import type { Context, DictationResult, Phase, SessionController } from './context';
 import { lang, t } from '../src/i18n';
 import { CAPSULE_STATES, TIDY_MODES } from '../bridge/contract';
+import { signOutRefused } from './sign-out';
 
 export interface SessionDeps {
   /** The whole recording sent to the service in one request; rejects with the client's error. */
@@ -68,6 +69,10 @@ export function createSession(
   let noticeUp = false;
   let mode: SessionMode = 'standard';
   let job = 0;
+  // The session's identity, and whether the program has cancelled it: a report still on its way
+  // from the page must not bring it back.
+  let id = 0;
+  let cancelledId = 0;
   // The mode of the submission holding the current job number: a session started from a card
   // while an older job is still out must not relabel that job's result.
   let jobMode: SessionMode = 'standard';
@@ -95,13 +100,14 @@ export function createSession(
   const command = (cmd: OwnCommand) => {
     const w = capsuleWindow();
     if (!w) return;
-    w.send('command', { ...commonFields(ctx.config.load()), ...cmd } as CapsuleCommand);
+    w.send('command', { ...commonFields(ctx.config.load()), session: id, ...cmd } as CapsuleCommand);
   };
 
   const cancel = (silent = false) => {
     if (phase === 'idle') return;
     phase = 'idle';
     job += 1;
+    cancelledId = id;
     command({ kind: 'cancel', silent });
   };
 
@@ -117,15 +123,17 @@ export function createSession(
     command({ kind: 'cancel', silent: true });
   };
 
-  const mapError = (err: unknown): SessionAnswer => {
+  const mapError = (err: unknown, usedToken?: string): SessionAnswer => {
     const { code, message, status } = errorFields(err);
     if (code === 'login_required') {
-      ctx.log('[result] 登录已失效，已退出登录');
-      ctx.config.save({ token: '' });
-      ctx.account.account = null;
-      ctx.settings.open('account');
-      ctx.notifySettings();
-      return { error: t('请先登录') };
+      const stored = ctx.config.load().token;
+      if (signOutRefused(ctx, usedToken ?? (typeof stored === 'string' ? stored : ''), 'result')) {
+        ctx.settings.open('account');
+        ctx.notifySettings();
+        return { error: t('请先登录') };
+      }
+      // Refused for a token the user has replaced since: the recording can go again as it is.
+      return { error: t('请先登录'), code: 'network' };
     }
     if (code === 'network') {
       ctx.log(`[result] 网络问题：${message}`);
@@ -186,9 +194,13 @@ export function createSession(
     return job;
   };
 
-  const report = (state: CapsuleState) => {
+  const report = (state: CapsuleState, session?: number) => {
     if (!STATES.includes(state as unknown as string)) {
       ctx.log(`[capsule] 忽略未知的胶囊状态：${String(state)}`);
+      return;
+    }
+    if (typeof session === 'number' && session !== id) {
+      ctx.log(`[capsule] 忽略旧会话 ${session} 的状态 ${state}`);
       return;
     }
     noticeUp = state === 'notice';
@@ -211,6 +223,8 @@ export function createSession(
       case 'recording':
         // A card that closed itself just as a hotkey went down reports `hidden` after the start
         // command left; the capsule's own `recording` that follows puts the session back.
+        // A session the program cancelled stays cancelled: the page's cancel is on its way.
+        if (cancelledId === id) break;
         clearHide();
         if (phase === 'idle') phase = 'recording';
         break;
@@ -227,6 +241,7 @@ export function createSession(
     }
     mode = given ?? tidyMode(cfg.mode);
     phase = 'recording';
+    id += 1;
     // The new session replaces any card: Esc must now cancel the session, not a card.
     noticeUp = false;
     clearHide();
@@ -241,12 +256,14 @@ export function createSession(
   const process = async (audio: Recording): Promise<SessionAnswer> => {
     const forJob = nextJob();
     const forMode = jobMode;
+    // The request signs with the token of this moment.
+    const token = ctx.config.load().token;
     let result: DictationResult;
     try {
       result = await deps.transcribe(audio, forMode);
     } catch (err) {
       // A sign-in that expired still signs out, but a cancelled job's capsule hears nothing.
-      const answer = mapError(err);
+      const answer = mapError(err, typeof token === 'string' ? token : '');
       return forJob === job ? answer : STALE;
     }
     return deliver(result, forJob);
@@ -264,6 +281,9 @@ export function createSession(
     },
     get job() {
       return job;
+    },
+    get id() {
+      return id;
     },
     start,
     confirm,

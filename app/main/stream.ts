@@ -133,6 +133,10 @@ interface Attempt {
 }
 
 interface State {
+  /** The capsule session that opened it, when the capsule said. */
+  owner: number | undefined;
+  /** The token the connections signed with. */
+  token: string;
   winner: Attempt | null;
   route: string;
   attempts: Attempt[];
@@ -267,6 +271,8 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     }
     const path = streamPath(settings, mode);
     const st: State = {
+      owner: undefined,
+      token,
       winner: null,
       route: '',
       attempts: [],
@@ -392,6 +398,14 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
   const seconds = (st: State | null): number => (st ? st.bytes / BYTES_PER_SECOND : 0);
   const partialText = (st: State | null): string => (st ? st.partials.join('').trim() : '');
 
+  /** An end or cancel sent by an older capsule session than the one the stream belongs to. */
+  function stale(session: number | undefined, what: string): boolean {
+    const owner = current?.owner;
+    if (typeof session !== 'number' || owner === undefined || owner === session) return false;
+    host.log(`[stream] 忽略旧会话 ${session} 的${what}（当前 ${owner}）`);
+    return true;
+  }
+
   async function end(): Promise<SessionAnswer> {
     const session = host.session;
     try {
@@ -410,7 +424,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
         if (st && current === st) giveUp(st);
         return { fallback: true };
       }
-      if (f.kind === 'error') return session.mapError(new ApiError(f.message, f.code));
+      if (f.kind === 'error') return session.mapError(new ApiError(f.message, f.code), st?.token);
       if (f.kind === 'result') return await session.deliver(f.result, job);
       return { fallback: true };
     } catch (e) {
@@ -440,16 +454,20 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
         partials: [...current.partials],
       },
 
-    start(mode?: SessionMode): boolean {
+    start(mode?: SessionMode, session?: number): boolean {
       if (mode) host.session.setMode(mode);
-      return openStream(mode ?? host.session.mode);
+      const opened = openStream(mode ?? host.session.mode);
+      if (current) current.owner = session;
+      return opened;
     },
     chunk(block) {
       if (!ArrayBuffer.isView(block) && !((block as unknown) instanceof ArrayBuffer)) return;
       sendChunk(toBuffer(block));
     },
     segment: () => sendChunk(SEG),
-    end,
-    cancel: () => closeStream('cancel'),
+    end: (session?: number) => (stale(session, '结束') ? Promise.resolve({ cancelled: true }) : end()),
+    cancel: (session?: number) => {
+      if (!stale(session, '取消')) closeStream('cancel');
+    },
   };
 }

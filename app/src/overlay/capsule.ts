@@ -40,13 +40,14 @@ export type PageAnswer =
 export interface Hooks {
   /** The whole recording (null in the preview's simulate mode); the duration only on first send. */
   onAudio(audio: Recording | null, durationMs?: number): Promise<PageAnswer | undefined>;
-  onStreamStart(mode?: SessionMode): Promise<boolean>;
+  // `session`: the session of the start command the work belongs to (absent in the preview).
+  onStreamStart(mode?: SessionMode, session?: number): Promise<boolean>;
   onAudioChunk(block: Int16Array): void;
   onSegment(): void;
   /** No answer (undefined) when the stream fell back. */
-  onStreamEnd(): Promise<PageAnswer | undefined>;
-  onStreamCancel(): void;
-  onState(state: CapsuleState): void;
+  onStreamEnd(session?: number): Promise<PageAnswer | undefined>;
+  onStreamCancel(session?: number): void;
+  onState(state: CapsuleState, session?: number): void;
   onUserAction(action: 'confirm' | 'cancel'): void;
   onBubble(on: boolean): void;
   onHit(rects: HitRects | null): void;
@@ -72,7 +73,8 @@ export interface CapsuleDeps {
 
 export interface Overlay {
   readonly hooks: Hooks;
-  start(mode?: SessionMode, simulate?: boolean): Promise<void>;
+  /** `session` is the start command's session, which the page's reports then carry. */
+  start(mode?: SessionMode, simulate?: boolean, session?: number): Promise<void>;
   confirm(): Promise<void>;
   cancel(silent?: boolean): void;
   error(text: string): void;
@@ -135,6 +137,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   let agentText = '';
   // Raised by every start, cancel and resend: an answer to older work finds it changed.
   let generation = 0;
+  // The main process's session for the current dictation, from its start command.
+  let session: number | undefined;
 
   const hooks: Hooks = {
     onAudio: () => Promise.reject(new Error(t('尚未接入识别服务'))),
@@ -193,7 +197,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     }
     view.setState(next);
     if (next === 'processing') view.setMessage(agentText);
-    hooks.onState(next);
+    hooks.onState(next, session);
     reportHits();
   }
 
@@ -208,7 +212,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     if (!streaming) return;
     streaming = false;
     capture.setStreaming(false);
-    hooks.onStreamCancel();
+    hooks.onStreamCancel(session);
     capture.resetStream();
   }
 
@@ -326,10 +330,13 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   const overlay: Overlay = {
     hooks,
 
-    async start(mode, simulateFlag = false) {
+    async start(mode, simulateFlag = false, sessionTag) {
       if (current === 'recording') return;
       clearTimeout(errorTimer);
+      // The card belongs to the session before: whatever closing it reports carries that one.
       closeCard();
+      session = sessionTag;
+      const own = sessionTag;
       const gen = ++generation;
       view.setAgent(mode === 'agent');
       capture.clearRecording();
@@ -350,13 +357,13 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       if (!simulate) {
         let stream = false;
         try {
-          stream = (await hooks.onStreamStart(mode)) === true;
+          stream = (await hooks.onStreamStart(mode, own)) === true;
         } catch (err) {
           log(`[capsule] 无法开始流式识别：${messageOf(err)}`);
         }
         if (!stillThis()) {
           // Cancelled or ended (a tap) while asking: the stream opened meanwhile has no owner.
-          if (stream) hooks.onStreamCancel();
+          if (stream) hooks.onStreamCancel(own);
           return;
         }
         streaming = stream;
@@ -409,7 +416,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
             overlay.error(t('没听到声音'));
             return;
           }
-          answer = await hooks.onStreamEnd();
+          answer = await hooks.onStreamEnd(session);
           streaming = false;
           capture.setStreaming(false);
           if (!live()) return;

@@ -30,7 +30,8 @@ export function applyCommand(overlay: Overlay, input: unknown): boolean {
       return true; // the settings part only
     case 'start': {
       const mode = typeof cmd.mode === 'string' && MODES.includes(cmd.mode) ? (cmd.mode as SessionMode) : undefined;
-      void overlay.start(mode);
+      const session = typeof cmd.session === 'number' && Number.isInteger(cmd.session) ? cmd.session : undefined;
+      void overlay.start(mode, false, session);
       return true;
     }
     case 'confirm':
