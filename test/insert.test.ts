@@ -4,7 +4,8 @@ import type { CancelReason, Context, FocusReport } from '../app/main/context';
 import type { CapsuleCommand, SettingsRecord } from '../app/bridge/contract';
 import { createFakeShell, type FakeShell } from '../app/main/shell/fake';
 import { createScriptedProbe } from '../app/lib/focus';
-import { autoSendDelay, createInsertion } from '../app/main/insert';
+import { createInsertion } from '../app/main/insert';
+import { readAutoSendDelay } from '../app/lib/config/read';
 
 type Cmd = Record<string, unknown> & { kind: CapsuleCommand['kind'] };
 
@@ -194,8 +195,8 @@ describe('auto-send', () => {
     await advance(1440);
     assert.deepEqual(kinds(commands), ['sent']);
     assert.equal(app.enters, 1);
-    const cases: [unknown, number][] = [[undefined, 3], [0, 0], [5, 5], ['4', 4], [99, 10], [-2, 0], ['soon', 0], [null, 0], [NaN, 0], [2.4, 2]];
-    for (const [v, want] of cases) assert.equal(autoSendDelay(v), want, String(v));
+    // The readings of the setting itself are the config reader's own cases.
+    assert.equal(readAutoSendDelay(99), 10);
   });
 
   test('switching apps during the countdown: no Enter, cancelled (not quiet)', async () => {

@@ -133,6 +133,8 @@ test('setters store only the values they know and answer the fresh state', async
   assert.equal((await call('setMode', 'emoji')).mode, 'emoji');
   assert.equal((await call('setStyleFlag', 'token', false)).loggedIn, true, 'a flag outside the five stores nothing');
   assert.equal((await call('setStyleFlag', 'autoSend', 1)).autoSend, true);
+  program.ctx.config.save({ autoSendDelay: 'abc', translateTo: 7 } as Record<string, unknown>); // by hand
+  assert.deepEqual([program.ctx.settingsState().autoSendDelay, program.ctx.settingsState().translateTo], [3, 'en']);
   assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 5);
   assert.equal((await call('setAutoSendDelay', 2)).autoSendDelay, 5);
   assert.equal((await call('setSound', { soundVolume: 7, soundStyle: 3 })).soundVolume, 1);

@@ -609,7 +609,7 @@ test('connection path and query', () => {
     [{ translateTo: 'ja' }, 'translate', '/api/stream?mode=translate&to=ja'],
     [{ translateTo: '' }, 'translate', '/api/stream?mode=translate&to=en'],
     [{ translateTo: 'zh-Hant' }, 'expand', '/api/stream?mode=expand'],
-    [{ translateTo: 'a&b' }, 'translate', '/api/stream?mode=translate&to=a%26b'],
+    [{ translateTo: 'a&b' }, 'translate', '/api/stream?mode=translate&to=en'],
   ];
   for (const [s, mode, want] of cases) assert.equal(streamPath({ ...BASE, ...s } as SettingsRecord, mode), want);
 });

@@ -4,6 +4,7 @@
 
 import type { CancelReason, Context, FocusReport, Insertion, InsertOutcome } from './context';
 import type { Modifier } from './shell/types';
+import { readAutoSendDelay } from '../lib/config/read';
 
 /** Between writing the clipboard and tapping paste. */
 export const SETTLE_MS = 40;
@@ -14,16 +15,7 @@ export const RESTORE_MS = 400;
 export const TICK_MS = 1000;
 /** Between hiding the result popup and pasting, so the focus is back in the user's app. */
 export const POPUP_HANDBACK_MS = 350;
-export const MAX_SEND_DELAY = 10;
-const DEFAULT_SEND_DELAY = 3;
-
-/** The countdown length for an `autoSendDelay` setting: absent = 3, not a number = 0, within 0..10. */
-export function autoSendDelay(v: unknown): number {
-  if (v === undefined) return DEFAULT_SEND_DELAY;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n)) return 0;
-  return Math.round(Math.min(MAX_SEND_DELAY, Math.max(0, n)));
-}
+export { MAX_SEND_DELAY } from '../lib/config/read';
 
 interface PendingSend {
   app: string;
@@ -169,7 +161,7 @@ export function createInsertion(ctx: Context): Insertion {
     }
     const cfg = ctx.config.load();
     const auto = cfg.autoSend === true && ctx.focus.shouldAutoSend(report);
-    const delay = auto ? autoSendDelay(cfg.autoSendDelay) : 0;
+    const delay = auto ? readAutoSendDelay(cfg.autoSendDelay) : 0;
     if (auto) log(`[send] 自动发送：${app}，${delay} 秒后`);
     try {
       if (!(await pasteText(text, auto && delay === 0, current))) {

@@ -3,16 +3,13 @@
 
 import type { SettingsState } from '../bridge/contract';
 import { lang } from '../src/i18n';
-import { TRANSLATE_TARGETS } from '../lib/config/defaults';
+import { readAutoSendDelay, readTranslateTo } from '../lib/config/read';
 import type { Context } from './context';
-
-const TARGETS: ReadonlySet<string> = new Set(TRANSLATE_TARGETS);
 
 export function buildSettingsState(ctx: Context): SettingsState {
   const rec = ctx.config.load();
   const { shell } = ctx;
   const str = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
-  const delay = rec.autoSendDelay === undefined ? 3 : Number(rec.autoSendDelay);
   return {
     paused: ctx.paused,
     hasResult: ctx.lastResult !== '',
@@ -20,13 +17,13 @@ export function buildSettingsState(ctx: Context): SettingsState {
     account: ctx.account.account,
     usageDaily: ctx.account.usageDaily,
     ...ctx.hotkeys.views(rec),
-    translateTo: typeof rec.translateTo === 'string' && TARGETS.has(rec.translateTo) ? rec.translateTo : 'en',
+    translateTo: readTranslateTo(rec.translateTo),
     mode: str(rec.mode, 'standard'),
     autoPunct: rec.autoPunct !== false,
     autoList: rec.autoList !== false,
     endPeriod: rec.endPeriod !== false,
     autoSend: rec.autoSend === true,
-    autoSendDelay: Number.isFinite(delay) ? delay : 3,
+    autoSendDelay: readAutoSendDelay(rec.autoSendDelay),
     historyOn: rec.historyOn !== false,
     capsuleStyle: str(rec.capsuleStyle, 'classic'),
     soundStyle: typeof rec.soundStyle === 'string' ? rec.soundStyle : 'apple-low',

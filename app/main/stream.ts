@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { Lang, SessionAnswer, SessionMode, SettingsRecord } from '../bridge/contract';
 import { ApiError } from '../lib/api/errors';
 import { toResult } from '../lib/api/service';
+import { readTranslateTo } from '../lib/config/read';
 import { lang as uiLang } from '../src/i18n/index';
 import type { DictationResult, Logger, SessionController, StreamSession } from './context';
 
@@ -101,7 +102,7 @@ export function streamPath(settings: SettingsRecord, mode: string): string {
   if (settings.autoPunct === false) q += '&punct=0';
   if (settings.autoList === false) q += '&list=0';
   if (settings.endPeriod === false) q += '&period=0';
-  if (m === 'translate') q += `&to=${encodeURIComponent(settings.translateTo || 'en')}`;
+  if (m === 'translate') q += `&to=${encodeURIComponent(readTranslateTo(settings.translateTo))}`;
   return q;
 }
 

@@ -3,6 +3,7 @@
 import type { AccountRecord, SmsSendReply, UsageReply, VocabReply } from '../../bridge/contract';
 import type { DictationResult } from '../../main/context';
 import type { Call, CallSettings, JsonObject } from './client';
+import { readTranslateTo } from '../config/read';
 
 /** The settings the operations read. */
 export interface ServiceSettings extends CallSettings {
@@ -85,7 +86,7 @@ export function createService(deps: ServiceDeps): Service {
     // 32 hex digits, which encoding leaves as they are.
     googlePoll: (s, state) => call(s, `/api/auth/google/poll?state=${q(state)}`, { auth: false }),
     transcribe: async (s, audio, mode) => {
-      const to = typeof s.translateTo === 'string' && s.translateTo ? s.translateTo : 'en';
+      const to = readTranslateTo(s.translateTo);
       const headers = { 'Content-Type': audioType(audio), 'X-KP-Mode': mode || 'standard', 'X-KP-To': to };
       return toResult(await call(s, '/api/transcribe', { method: 'POST', body: audio, headers, timeout: deps.transcribeTimeout }));
     },
