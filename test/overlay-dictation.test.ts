@@ -197,6 +197,17 @@ describe('capsule dictation', { skip }, () => {
     });
   }
 
+  test('a page reloaded mid-recording offers what the main process kept; Retry sends it', async () => {
+    const c = await page();
+    const wav = Buffer.from('RIFF\x10\x00\x00\x00WAVEkept', 'latin1');
+    await c.push(command('recovered', { wav: wav.toString('base64') }));
+    await c.until(() => c.states().at(-1) === 'notice', 'the card');
+    await c.page.click('#card-btn');
+    await c.until(() => c.named('process').length === 1, 'the resend');
+    assert.deepEqual([...bytesOf(c.named('process')[0].args[0])], [...wav]);
+    await c.close();
+  });
+
   test('a network error keeps the recording: Retry sends the same bytes again', async () => {
     const c = await page();
     const answers: unknown[] = [{ error: '网络问题，请重试', code: 'network' }, { text: '好的', notPasted: false, sendIn: 0 }];

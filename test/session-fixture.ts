@@ -40,6 +40,8 @@ export interface Fixture {
   opened: string[];
   sendCancels: CancelReason[];
   pendingSend: boolean;
+  streamed: Uint8Array | null;
+  streamCancels: number;
   primes: number;
   pushes: number;
   /** Capsule commands sent so far, in order. */
@@ -70,6 +72,9 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     pendingSend: false,
     primes: 0,
     pushes: 0,
+    /** What the stream stand-in holds of the recording (a WAV), or null. */
+    streamed: null as Uint8Array | null,
+    streamCancels: 0,
   };
 
   const ctx = {
@@ -130,6 +135,14 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
       answer: () => {},
     },
     account: { account: { user: { name: 'x' } }, usageDaily: null, refreshAccount: async () => null },
+    stream: {
+      start: () => false,
+      chunk: () => {},
+      segment: () => {},
+      end: async () => ({ fallback: true }),
+      cancel: () => void f.streamCancels++,
+      takeRecording: () => f.streamed,
+    },
     settings: { open: (page?: string) => void f.opened.push(page ?? ''), window: null },
     settingsState: () => ({ ...ctx.hotkeys.views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,

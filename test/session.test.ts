@@ -257,6 +257,58 @@ test('capsule state reports: phase, notice-up flag and the hide timer', async (t
   });
 });
 
+test('a capsule page that stops answering', async (t) => {
+  await t.test('Esc hides the window even when the page never reports back', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    for (const from of ['recording', 'processing', 'card'] as const) {
+      const f = fixture();
+      into(f, from);
+      if (from === 'card') f.ctx.session.closeCard();
+      else f.ctx.session.cancel();
+      t.mock.timers.tick(999);
+      assert.equal(f.capsule.isVisible(), true, from);
+      t.mock.timers.tick(1);
+      assert.equal(f.capsule.isVisible(), false, from);
+    }
+  });
+
+  for (const event of ['crashed', 'unresponsive'] as const) {
+    await t.test(`${event} while recording: hidden, reloaded, idle, and the streamed audio offered again`, (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+      const f = fixture();
+      f.streamed = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2]);
+      f.ctx.session.start();
+      const reloads = f.capsule.reloads;
+      f.capsule.emit(event);
+      assert.equal(f.capsule.isVisible(), false);
+      assert.equal(f.capsule.reloads, reloads + 1);
+      assert.deepEqual([f.ctx.session.phase, f.ctx.session.noticeUp], ['idle', false]);
+      assert.equal(f.streamCancels, 1);
+      assert.ok(f.logs.some((l) => l.startsWith('[capsule]') && l.includes(event === 'crashed' ? '崩溃' : '无响应')));
+      f.ctx.session.report('recording', f.ctx.session.id); // a report still on its way
+      assert.equal(f.ctx.session.phase, 'idle');
+      f.capsule.load(); // the reloaded page is ready
+      const last = f.commands().at(-1)!;
+      assert.ok(last.kind === 'recovered');
+      assert.deepEqual([...Buffer.from(last.wav, 'base64')], [...f.streamed]);
+      assert.equal(f.capsule.isVisible(), true, 'shown again, without the focus, for the retry card');
+      assert.equal(f.capsule.isFocused(), false);
+    });
+  }
+
+  await t.test('lost with nothing streamed, or while idle: reloaded, nothing to offer', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    f.ctx.session.start();
+    f.capsule.emit('crashed');
+    f.capsule.load();
+    assert.deepEqual(f.kinds(), ['start']);
+    assert.equal(f.capsule.isVisible(), false);
+    f.ctx.session.start();
+    assert.equal(f.ctx.session.phase, 'recording', 'the next hotkey works at once');
+  });
+});
+
 test('common fields are read from the settings at every command', () => {
   const f = fixture();
   f.ctx.session.start();

@@ -57,6 +57,9 @@ export type CapsuleCommand =
   | (CommonFields & SessionTag & { kind: 'tick'; left: number })
   | (CommonFields & SessionTag & { kind: 'sent' })
   | (CommonFields & SessionTag & { kind: 'sendCancelled'; quiet: boolean })
+  /** The page was reloaded after it died mid-recording: what reached the main process, to resend,
+   *  as a base64 WAV file (commands travel as JSON in the development shell). */
+  | (CommonFields & SessionTag & { kind: 'recovered'; wav: string })
   | { kind: 'mic'; micAlwaysOn?: boolean; micDeviceId?: string; resetMic?: boolean };
 
 export type CapsuleCommandKind = CapsuleCommand['kind'];

@@ -81,10 +81,18 @@ export function createCapsuleWindow(ctx: Context): CapsuleWindow {
     create() {
       const existing = live();
       if (existing) return existing;
-      win = ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: SMALL.width, height: SMALL.height });
+      const w = ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: SMALL.width, height: SMALL.height });
+      win = w;
       bubbleOn = false;
       rects = null;
-      return win;
+      for (const why of ['crashed', 'unresponsive'] as const) {
+        w.on(why, () => {
+          bubbleOn = false;
+          rects = null;
+          ctx.session.pageLost(why);
+        });
+      }
+      return w;
     },
     place,
     follow,

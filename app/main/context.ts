@@ -69,6 +69,8 @@ export interface SessionController {
   nextJob(): number;
   /** A state report; one from an older session than `id` is ignored. */
   report(state: CapsuleState, session?: number): void;
+  /** The capsule page crashed or hangs: hide, reload, and keep what a recording had captured. */
+  pageLost(why: 'crashed' | 'unresponsive'): void;
   userAction(action: 'confirm' | 'cancel'): void;
   /** A whole-recording transcription job. */
   process(audio: Recording): Promise<SessionAnswer>;
@@ -148,6 +150,8 @@ export interface StreamSession {
   segment(): void;
   end(session?: number): Promise<SessionAnswer>;
   cancel(session?: number): void;
+  /** The current stream's audio so far as a WAV file, or null when it carried none. */
+  takeRecording(): Uint8Array | null;
 }
 
 export interface FocusReport {

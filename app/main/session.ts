@@ -27,6 +27,8 @@ type OwnCommand = Parameters<SessionController['command']>[0];
 export const HIDE_AFTER_HIDDEN_MS = 250;
 /** After `error` the capsule shows the error for 2000 ms and then reports `hidden`. */
 export const HIDE_AFTER_ERROR_MS = 2300;
+/** After a cancel the page reports `hidden` at once; a page that does not is hidden anyway. */
+export const HIDE_UNANSWERED_MS = 1000;
 
 const MODES: readonly string[] = TIDY_MODES;
 const STATES: readonly string[] = CAPSULE_STATES;
@@ -109,6 +111,7 @@ export function createSession(
     job += 1;
     cancelledId = id;
     command({ kind: 'cancel', silent });
+    hideAfter(HIDE_UNANSWERED_MS);
   };
 
   const confirm = () => {
@@ -121,6 +124,34 @@ export function createSession(
     if (!noticeUp) return;
     noticeUp = false;
     command({ kind: 'cancel', silent: true });
+    hideAfter(HIDE_UNANSWERED_MS);
+  };
+
+  const pageLost = (why: 'crashed' | 'unresponsive') => {
+    const w = capsuleWindow();
+    if (!w) return;
+    const recording = phase === 'recording';
+    ctx.log(`[capsule] 胶囊页面${why === 'crashed' ? '崩溃' : '无响应'}，重新加载${recording ? '，保留已收到的录音' : ''}`);
+    clearHide();
+    ctx.capsule.stopFollow();
+    w.hide();
+    noticeUp = false;
+    // Work already submitted goes on in this process and is typed when it comes back; only a
+    // recording lived in the page, and of it only what was streamed here is left.
+    phase = 'idle';
+    cancelledId = id;
+    const audio = recording ? ctx.stream.takeRecording() : null;
+    if (recording) ctx.stream.cancel();
+    if (audio && audio.length > 0) {
+      const off = w.on('did-finish-load', () => {
+        off();
+        if (phase !== 'idle' || capsuleWindow() !== w) return;
+        ctx.capsule.place();
+        w.showInactive();
+        command({ kind: 'recovered', wav: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64') });
+      });
+    }
+    w.reload();
   };
 
   const mapError = (err: unknown, usedToken?: string): SessionAnswer => {
@@ -294,6 +325,7 @@ export function createSession(
     },
     nextJob,
     report,
+    pageLost,
     userAction(action) {
       if (action === 'confirm') confirm();
       else if (action === 'cancel') cancel();

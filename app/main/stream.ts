@@ -8,6 +8,7 @@ import type { Lang, SessionAnswer, SessionMode, SettingsRecord } from '../bridge
 import { ApiError } from '../lib/api/errors';
 import { toResult } from '../lib/api/service';
 import { readTranslateTo } from '../lib/config/read';
+import { wavFile } from './wav';
 import { lang as uiLang } from '../src/i18n/index';
 import type { DictationResult, Logger, SessionController, StreamSession } from './context';
 
@@ -138,6 +139,8 @@ interface State {
   owner: number | undefined;
   /** The token the connections signed with. */
   token: string;
+  /** Every audio block handed over, kept so that a capsule page lost mid-recording loses nothing. */
+  audio: Buffer[];
   winner: Attempt | null;
   route: string;
   attempts: Attempt[];
@@ -274,6 +277,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     const st: State = {
       owner: undefined,
       token,
+      audio: [],
       winner: null,
       route: '',
       attempts: [],
@@ -301,7 +305,9 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
 
   function sendChunk(msg: Buffer | string): void {
     const st = current;
-    if (!st || st.failed) return;
+    if (!st) return;
+    if (typeof msg !== 'string') st.audio.push(Buffer.from(msg));
+    if (st.failed) return;
     if (typeof msg !== 'string') st.bytes += msg.byteLength;
     const ws = st.winner?.ws;
     if (st.open && ws) {
@@ -466,6 +472,11 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
       sendChunk(toBuffer(block));
     },
     segment: () => sendChunk(SEG),
+    takeRecording() {
+      const st = current;
+      if (!st || st.audio.length === 0) return null;
+      return wavFile(Buffer.concat(st.audio));
+    },
     end: (session?: number) => (stale(session, '结束') ? Promise.resolve({ cancelled: true }) : end()),
     cancel: (session?: number) => {
       if (!stale(session, '取消')) closeStream('cancel');

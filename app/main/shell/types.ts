@@ -81,7 +81,8 @@ export interface WindowSpec {
   material?: boolean;
 }
 
-export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'closed' | 'blur' | 'focus' | 'show' | 'hide';
+/** `crashed`: the page's renderer is gone; `unresponsive`: the page stopped answering. */
+export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'closed' | 'blur' | 'focus' | 'show' | 'hide' | 'crashed' | 'unresponsive';
 
 export interface WindowHandle {
   readonly id: number;
@@ -105,6 +106,8 @@ export interface WindowHandle {
   /** Push a notification to the page; dropped when the window is gone. */
   send<N extends NotificationName>(name: N, payload: NotificationPayload<N>): void;
   on(event: WindowEvent, fn: () => void): Unsubscribe;
+  /** Load the page anew (after a crash or a hang). */
+  reload(): void;
 }
 
 export interface WindowsPort {

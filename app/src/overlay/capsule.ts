@@ -13,6 +13,7 @@ import {
   countdownCard,
   doneCard,
   networkCard,
+  recoveredCard,
   sendCancelledCard,
   sentCard,
   tickCountdown,
@@ -89,6 +90,8 @@ export interface Overlay {
   agentConfirm(title: string, text: string, btn: string): void;
   sendTick(left: number): void;
   sendEnd(sent: boolean, quiet: boolean): void;
+  /** The page was reloaded after it died mid-recording: offer the audio that was kept. */
+  recovered(audio: Recording): void;
   /** Preview: closes any card, expects `expectMs`, answers a demo text after `afterMs`. */
   demoProgress(expectMs: number, afterMs: number, text?: string): void;
   /** Preview: shows a card of `kind` directly; the network card resends `arg`. */
@@ -511,6 +514,13 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       if (card?.kind !== 'sending') return;
       tickCountdown(card, left);
       view.drawCard(card);
+    },
+
+    recovered(audio) {
+      // A dictation the user started meanwhile wins over the old recording.
+      if (current === 'recording' || current === 'processing') return;
+      lastAudio = audio;
+      showCard(recoveredCard(retry));
     },
 
     sendEnd(sent, quiet) {

@@ -102,6 +102,10 @@ export class ChromiumWindow implements WindowHandle {
       if (frame === page.mainFrame()) this.loaded = false;
     });
     page.on('load', () => this.onLoad());
+    // Chromium reports a dead renderer; a hung one shows only as a page that stops answering.
+    page.on('crash', () => {
+      if (!this.destroyed) this.events.emit('crashed');
+    });
     page.on('pageerror', (err) => this.deps.log(`[shell] ${this.spec.page} page error: ${err.message}`));
     page.on('console', (msg) => {
       if (msg.type() === 'error') this.deps.log(`[shell] ${this.spec.page} console: ${msg.text()}`);
@@ -183,6 +187,14 @@ export class ChromiumWindow implements WindowHandle {
     this.deps.onFocus(this);
     this.events.emit('focus');
   }
+  reload(): void {
+    if (this.destroyed) return;
+    this.loaded = false;
+    void this.ready
+      .then(() => this.page?.reload({ waitUntil: 'commit' }))
+      .catch((err: unknown) => this.deps.log(`[shell] ${this.spec.page} reload failed: ${String(err)}`));
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
