@@ -153,7 +153,7 @@ const CARDS: CardCase[] = [
     hideMs: 30_000,
     texts: {
       zh: { message: '已中断', title: '胶囊意外中断', text: '已收到的录音还在，点重试就行', button: '重试' },
-      en: { message: 'Interrupted', title: 'The capsule stopped unexpectedly', text: 'What was recorded is saved. Tap Retry', button: 'Retry' },
+      en: { message: 'Interrupted', title: 'The capsule stopped', text: 'Recording saved. Tap Retry', button: 'Retry' },
     },
     onDismiss: [],
     async reach(c, lang) {
