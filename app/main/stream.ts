@@ -10,7 +10,9 @@ import { toResult } from '../lib/api/service';
 import { readTranslateTo } from '../lib/config/read';
 import { wavFile } from './wav';
 import { lang as uiLang } from '../src/i18n/index';
-import type { DictationResult, Logger, SessionController, StreamSession } from './context';
+import type { DictationResult } from '../lib/api';
+import type { Logger } from '../lib/log';
+import type { SessionController, StreamSession } from './context';
 
 /** What the stream needs from the service client. */
 export interface StreamApi {
@@ -24,7 +26,7 @@ export interface StreamApi {
 export interface StreamHost {
   readonly log: Logger;
   readonly config: { load(): SettingsRecord };
-  readonly session: Pick<SessionController, 'mode' | 'setMode' | 'nextJob' | 'deliver' | 'mapError'>;
+  readonly session: Pick<SessionController, 'mode' | 'setMode' | 'nextJob' | 'deliver' | 'mapError' | 'id'>;
 }
 
 /** The part of a `ws` client the stream uses. */
@@ -70,12 +72,6 @@ export interface StreamView {
 }
 
 export interface Stream extends StreamSession {
-  openStream(mode: SessionMode | string): boolean;
-  sendChunk(msg: Buffer | string): void;
-  finishStream(): Promise<Final | null>;
-  closeStream(reason: 'replace' | 'cancel'): void;
-  streamSeconds(): number;
-  streamPartialText(): string;
   /** The current stream, for logs and tests. */
   view(): StreamView | null;
 }
@@ -165,6 +161,8 @@ function toBuffer(block: ArrayBufferView | ArrayBuffer): Buffer {
   if (block instanceof ArrayBuffer) return Buffer.from(block);
   return Buffer.from(block.buffer, block.byteOffset, block.byteLength);
 }
+
+type StreamChunk = Parameters<StreamSession['chunk']>[0];
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -439,13 +437,29 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     }
   }
 
-  return {
-    openStream,
-    sendChunk,
-    finishStream: () => finish(current),
-    closeStream,
-    streamSeconds: () => seconds(current),
-    streamPartialText: () => partialText(current),
+  const start = (mode?: SessionMode, session?: number): boolean => {
+    if (mode) host.session.setMode(mode);
+    const opened = openStream(mode ?? host.session.mode);
+    if (current) current.owner = session;
+    return opened;
+  };
+  const chunk = (block: StreamChunk): void => {
+    if (!ArrayBuffer.isView(block) && !((block as unknown) instanceof ArrayBuffer)) return;
+    sendChunk(toBuffer(block));
+  };
+  const segment = () => sendChunk(SEG);
+  const cancel = (session?: number) => {
+    if (!stale(session, '取消')) closeStream('cancel');
+  };
+  const endFor = (session?: number): Promise<SessionAnswer> =>
+    stale(session, '结束') ? Promise.resolve({ cancelled: true }) : end();
+  const takeRecording = (): Uint8Array | null => {
+    const st = current;
+    if (!st || st.audio.length === 0) return null;
+    return wavFile(Buffer.concat(st.audio));
+  };
+
+  const stream: Stream = {
     view: () =>
       current && {
         route: current.route,
@@ -461,25 +475,26 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
         partials: [...current.partials],
       },
 
-    start(mode?: SessionMode, session?: number): boolean {
-      if (mode) host.session.setMode(mode);
-      const opened = openStream(mode ?? host.session.mode);
-      if (current) current.owner = session;
-      return opened;
-    },
-    chunk(block) {
-      if (!ArrayBuffer.isView(block) && !((block as unknown) instanceof ArrayBuffer)) return;
-      sendChunk(toBuffer(block));
-    },
-    segment: () => sendChunk(SEG),
-    takeRecording() {
-      const st = current;
-      if (!st || st.audio.length === 0) return null;
-      return wavFile(Buffer.concat(st.audio));
-    },
-    end: (session?: number) => (stale(session, '结束') ? Promise.resolve({ cancelled: true }) : end()),
-    cancel: (session?: number) => {
-      if (!stale(session, '取消')) closeStream('cancel');
+    start,
+    chunk,
+    segment,
+    end: endFor,
+    cancel,
+    takeRecording,
+    handlers: {
+      streamStart(_w, mode, session) {
+        // A start of a session the program has already left behind opens nothing.
+        if (session !== undefined && session !== host.session.id) {
+          host.log(`[stream] 忽略旧会话 ${session} 的流式识别请求`);
+          return false;
+        }
+        return stream.start(mode, session);
+      },
+      streamChunk: (_w, block) => stream.chunk(block),
+      streamSegment: () => stream.segment(),
+      streamEnd: (_w, session) => stream.end(session),
+      streamCancel: (_w, session) => stream.cancel(session),
     },
   };
+  return stream;
 }

@@ -2,9 +2,10 @@
 // Every part that uses one of these settings reads it here, so the settings page shows what
 // the program then does.
 
-import { TRANSLATE_TARGETS } from './defaults';
+import { TRANSLATE_TARGETS } from '../../bridge/contract';
+import { DEFAULTS } from './defaults';
 
-const DEFAULT_SEND_DELAY = 3;
+const DEFAULT_SEND_DELAY = DEFAULTS.autoSendDelay;
 export const MAX_SEND_DELAY = 10;
 const TARGETS: ReadonlySet<string> = new Set(TRANSLATE_TARGETS);
 
@@ -20,5 +21,5 @@ export function readAutoSendDelay(v: unknown): number {
 
 /** The translation target: one of the known codes, else `en`. */
 export function readTranslateTo(v: unknown): string {
-  return typeof v === 'string' && TARGETS.has(v) ? v : 'en';
+  return typeof v === 'string' && TARGETS.has(v) ? v : DEFAULTS.translateTo;
 }
