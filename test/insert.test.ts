@@ -79,14 +79,36 @@ describe('paste sequence', () => {
     assert.equal(shell.clipboard.text, 'copied meanwhile');
   });
 
-  test('a clipboard holding an image holds the saved (empty) text afterwards', async () => {
+  test('everything the clipboard held comes back together: image, rich text, bookmark, file list', async () => {
+    const { ins, shell, app } = setup();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const files = new Uint8Array([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74]);
+    shell.clipboard.restore({
+      text: 'caption',
+      html: '<b>caption</b>',
+      rtf: '{\\rtf1 caption}',
+      image: png,
+      bookmark: { title: 'Docs', url: 'https://example.com/' },
+      buffers: [{ format: 'NSFilenamesPboardType', data: files }],
+    });
+    const before = shell.clipboard.save();
+    const done = ins.insert('hello');
+    await advance(40);
+    assert.equal(app.typed, 'hello', 'the paste types the text alone');
+    await advance(400);
+    await done;
+    assert.deepEqual(shell.clipboard.save(), before);
+  });
+
+  test('an image alone on the clipboard survives the paste', async () => {
     const { ins, shell } = setup();
-    shell.clipboard.text = ''; // what reading text from an image or files gives
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    shell.clipboard.restore({ text: '', html: '', rtf: '', image: png, bookmark: null, buffers: [] });
     const done = ins.insert('hello');
     await advance(440);
     await done;
+    assert.deepEqual(shell.clipboard.image, png);
     assert.equal(shell.clipboard.text, '');
-    assert.deepEqual(shell.clipboard.writes, ['hello', '']);
   });
 
   test('overlapping pastes do not put one another\'s text back as the user\'s', async () => {

@@ -58,7 +58,8 @@ export function createInsertion(ctx: InsertHost): Insertion {
   async function pasteSequence(text: string, enter: boolean, current: () => boolean): Promise<boolean> {
     // A paste queued behind another may belong to a dictation cancelled meanwhile.
     if (!current()) return false;
-    const saved = shell.clipboard.readText(); // only text survives; an image or files do not
+    // Every format the user had (an image, rich text, files) comes back, not just the text.
+    const saved = shell.clipboard.save();
     shell.clipboard.writeText(text);
     try {
       await wait(SETTLE_MS);
@@ -74,7 +75,7 @@ export function createInsertion(ctx: InsertHost): Insertion {
       return true;
     } finally {
       // Anything else on the clipboard now is the user's own copy: leave it.
-      if (shell.clipboard.readText() === text) shell.clipboard.writeText(saved);
+      if (shell.clipboard.readText() === text) shell.clipboard.restore(saved);
     }
   }
 

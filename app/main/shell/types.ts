@@ -145,9 +145,27 @@ export interface TrayPort {
 
 // ---------------------------------------------------------------- system
 
+/** Everything the clipboard held, as `save` read it, for `restore` to put back together. */
+export interface ClipboardSnapshot {
+  text: string;
+  html: string;
+  rtf: string;
+  /** An image as PNG bytes; null when there was none. */
+  image: Uint8Array | null;
+  /** A link with its title (macOS and Windows); null when there was none. */
+  bookmark: { title: string; url: string } | null;
+  /** Platform formats kept as bytes, such as a copied file list, by the platform's format name. */
+  buffers: { format: string; data: Uint8Array }[];
+}
+
 export interface ClipboardPort {
   readText(): string;
+  /** Replaces whatever the clipboard holds by the text alone. */
   writeText(text: string): void;
+  /** Every format the shell can read; never throws (an unreadable format reads as absent). */
+  save(): ClipboardSnapshot;
+  /** Replaces the clipboard by the saved formats, together, as far as the platform can write them. */
+  restore(snapshot: ClipboardSnapshot): void;
 }
 
 export interface Display {
