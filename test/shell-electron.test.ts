@@ -373,3 +373,17 @@ test('clipboard: every readable format is saved and goes back together', async (
   assert.deepEqual(writes, [{ format: 'NSFilenamesPboardType', data: [...plist] }]);
   assert.deepEqual(createElectronClipboard(electron, 'win32').save().buffers, [], 'Windows offers Electron no whole file list');
 });
+
+test('a page that died or hangs is reported, and reload loads it anew', () => {
+  const { handle, win } = create('win32', capsule);
+  const seen: string[] = [];
+  handle.on('crashed', () => seen.push('crashed'));
+  handle.on('unresponsive', () => seen.push('unresponsive'));
+  win.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+  win.emit('unresponsive');
+  assert.deepEqual(seen, ['crashed', 'unresponsive']);
+  let reloads = 0;
+  (win.webContents as unknown as { reload(): void }).reload = () => void reloads++;
+  handle.reload();
+  assert.equal(reloads, 1);
+});
