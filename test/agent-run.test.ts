@@ -272,3 +272,11 @@ test('the SDK loads once, at the first run; nothing the run sends goes anywhere 
   assert.ok(connections.length > 0);
   assert.deepEqual([...new Set(connections)], [service], `connections: ${[...new Set(connections)].join(', ')}`);
 });
+
+test('the program\'s start-up modules load nothing of the SDK, its client or zod; the first run loads them', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'test/fixtures/agent-lazy.ts'], { encoding: 'utf8' });
+  const { atStart, afterRun } = JSON.parse(out.trim().split('\n').at(-1)!) as { atStart: number; afterRun: number };
+  assert.equal(atStart, 0);
+  assert.ok(afterRun > 0);
+});
