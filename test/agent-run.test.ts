@@ -273,10 +273,11 @@ test('the SDK loads once, at the first run; nothing the run sends goes anywhere 
   assert.deepEqual([...new Set(connections)], [service], `connections: ${[...new Set(connections)].join(', ')}`);
 });
 
-test('the program\'s start-up modules load nothing of the SDK, its client or zod; the first run loads them', async () => {
+test('the program\'s start-up modules load nothing of the SDK, its client or zod; the first run loads them and leaves the process signals to the program', async () => {
   const { execFileSync } = await import('node:child_process');
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'test/fixtures/agent-lazy.ts'], { encoding: 'utf8' });
-  const { atStart, afterRun } = JSON.parse(out.trim().split('\n').at(-1)!) as { atStart: number; afterRun: number };
-  assert.equal(atStart, 0);
-  assert.ok(afterRun > 0);
+  const r = JSON.parse(out.trim().split('\n').at(-1)!) as { atStart: number; afterRun: number; listenersBefore: string; listenersAfter: string };
+  assert.equal(r.atStart, 0);
+  assert.ok(r.afterRun > 0);
+  assert.equal(r.listenersAfter, r.listenersBefore, 'no signal or shutdown listener of the SDK is left to end the process');
 });
