@@ -15,7 +15,7 @@ import {
   type RunToolApprovalItem,
   type Tool,
 } from '@openai/agents';
-import OpenAI, { APIError } from 'openai';
+import { APIError, OpenAI } from 'openai';
 import { z } from 'zod';
 import type { ConfirmRequest } from './confirm';
 import { confirmRequest } from './confirm';
