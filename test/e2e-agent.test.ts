@@ -156,3 +156,36 @@ test('routes: a 401 on the first signs out without trying the second; a refused 
     await f.stop();
   }
 });
+
+test('Esc while the agent works: the capsule closes, its steps stop, and a confirmation it asks later is refused without a card', { skip: skip ?? false }, async () => {
+  const e = await start();
+  try {
+    const { shell, program } = e.run;
+    // The model takes its time: the user gives up after the first step.
+    e.dev.control({ cmd: 'agent', turns: [{ call: 'open_app', args: { name: 'Safari' } }, { call: 'power', args: { action: 'shutdown' } }] });
+    e.dev.control({ cmd: 'fault', path: AGENT_PATH, kind: 'delay', ms: 2500, times: 2 });
+    await speak(e, '打开 Safari 然后关机');
+    await waitFor('the first step', () => e.commands.some((c) => c.kind === 'agentStep'), 25_000);
+    shell.testing.press(ESC);
+    await waitFor('the capsule hidden', () => !program.ctx.capsule.window!.isVisible(), 5000);
+    await waitFor('the refusal', () => e.log.lines.some((l) => l.startsWith('[agent] 会话已结束')), 15_000);
+    assert.ok(!e.commands.some((c) => c.kind === 'agentConfirm'), 'no card for the old run');
+    assert.deepEqual(e.argvs, [['open', '-a', 'Safari']], 'only what ran before Esc');
+    assert.ok(!program.ctx.capsule.window!.isVisible());
+
+    // Esc right after the key is released, before the capsule's submission arrives: nothing runs at all.
+    const before = agentRequests(e).length;
+    e.dev.control({ cmd: 'agent', turns: [] });
+    e.dev.control({ cmd: 'texts', texts: ['锁屏'] });
+    await waitFor('idle', () => program.ctx.session.phase === 'idle', 10_000);
+    shell.testing.keyDown(AGENT_KEY);
+    await sleep(1800);
+    shell.testing.keyUp(AGENT_KEY);
+    shell.testing.press(ESC);
+    await sleep(3000);
+    assert.equal(agentRequests(e).length, before, 'the cancelled sentence never reached the agent');
+    assert.deepEqual(e.argvs, [['open', '-a', 'Safari']]);
+  } finally {
+    await e.stop();
+  }
+});
