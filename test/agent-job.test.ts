@@ -18,10 +18,12 @@ afterEach(() => {
 type Script = (req: RunRequest, root: string) => Promise<RunResult>;
 
 function setup(script: Script, opts: { platform?: 'darwin' | 'win32'; roots?: string[] } = {}) {
-  const f: Fixture = fixture({ platform: opts.platform });
+  // The session hands agent sentences to the run under test.
+  let agent: ReturnType<typeof createAgentRun> | null = null;
+  const f: Fixture = fixture({ platform: opts.platform, agent: (speech, job) => agent!.run(speech, job) });
   const roots = opts.roots ?? ['https://cn.example', 'https://sg.example'];
   const tried: string[] = [];
-  const agent = createAgentRun({
+  agent = createAgentRun({
     config: f.ctx.config,
     api: { roots: () => roots, rootName: (a: string) => a } as unknown as Pick<Api, 'roots' | 'rootName'>,
     session: f.ctx.session,
@@ -34,7 +36,6 @@ function setup(script: Script, opts: { platform?: 'darwin' | 'win32'; roots?: st
       return script(req, root);
     },
   });
-  f.ctx.agent = agent;
   return { f, agent, tried, job: () => f.ctx.session.nextJob() };
 }
 

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { SessionAnswer, SettingsRecord } from '../bridge/contract';
 import type { AgentPlatform, AgentSystem, ConfirmRequest, RunRequest, RunResult } from '../lib/agent';
 import { t } from '../src/i18n';
-import type { AgentRunner, Logger, SessionController } from './context';
+import type { Logger } from '../lib/log';
+import type { AgentRunner, SessionController } from './context';
 import type { KeyboardHookPort, Platform } from './shell/types';
 
 export const CONFIRM_MS = 30_000;
@@ -118,11 +119,13 @@ export function createAgentRun(host: AgentHost): AgentRunner & { readonly pendin
     return { error: `${t('操作失败')}${detail}` };
   }
 
+  const answer = (yes: boolean) => {
+    settle?.(yes === true);
+  };
   return {
     run: runAgentJob,
-    answer(yes) {
-      settle?.(yes === true);
-    },
+    answer,
+    handlers: { agentAnswer: (_w, yes) => answer(yes === true) },
     get pending() {
       return settle !== null;
     },

@@ -7,15 +7,14 @@ import { createProjectFinder, processRunner, runAgent, type SystemRunner } from 
 import { createApi } from '../lib/api';
 import { endpoints } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
-import { createFocusProbe } from '../lib/focus';
+import { createFocusProbe, type FocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
 import { lang } from '../src/i18n';
 import { agentPlatform, createAgentRun, sysMacPath } from './agent-run';
 import { createCapsuleWindow } from './capsule-window';
-import type { AgentRunner, Context, FocusProbe } from './context';
+import type { AgentRunner, Context } from './context';
 import { createHotkeys } from './hotkeys';
 import { createInsertion } from './insert';
-import { createPopupWindow, type PopupWindow } from './popup-window';
 import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
@@ -57,8 +56,6 @@ function agentRunner(ctx: Context, runner: SystemRunner = processRunner()): Agen
 }
 
 export function programModules(overrides: ProgramOverrides = {}): Modules {
-  let popup: PopupWindow | null = null;
-  const popupOf = (ctx: Context) => (popup ??= createPopupWindow(ctx));
   return {
     api: (ctx) =>
       createApi({
@@ -98,8 +95,6 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: (ctx) => agentRunner(ctx, overrides.agentRunner),
-    handlers: (ctx) => popupOf(ctx).handlers(),
-    openPopup: (ctx, data) => popupOf(ctx).open(data),
   };
 }
 
