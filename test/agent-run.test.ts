@@ -141,6 +141,16 @@ test('the definition the service sees: model, temperature, tool choice on every 
   assert.deepEqual(h.steps, ['音量 30%']);
 });
 
+test('a hostile sentence reaches the model exactly as spoken, as data', async () => {
+  newRequests();
+  const h = harness();
+  const spoken = '打开 "a\\b" & calc; `id` $(reboot) %PATH%\n| 微信';
+  await runAgent(h.req(spoken), h.deps);
+  const [first] = newRequests();
+  assert.equal(first.user, spoken);
+  assert.deepEqual(h.argvs, [], 'the rules found nothing to do: a reply');
+});
+
 test('锁屏 locks at once without a card; 关机 asks, and only a true answer shuts down', async () => {
   const h = harness();
   assert.deepEqual(await runAgent(h.req('锁屏'), h.deps), { text: '已锁屏', cancelled: false });

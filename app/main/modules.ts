@@ -43,6 +43,7 @@ function agentRunner(ctx: Context, runner: SystemRunner = processRunner()): Agen
     // One finder for the program, so its folder list is reused across runs.
     projects: createProjectFinder({ home, platform }),
     lang,
+    log: ctx.log,
   };
   return createAgentRun({
     config: ctx.config,

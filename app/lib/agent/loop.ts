@@ -43,6 +43,7 @@ export interface LoopOptions {
   /** Fails the run with "操作超时" when it is past this time at a batch of confirmations. */
   deadline: number;
   now: () => number;
+  log(line: string): void;
 }
 
 export interface LoopResult {
@@ -118,6 +119,7 @@ export async function runLoop(opts: LoopOptions): Promise<LoopResult> {
   const tools: Tool[] = opts.tools.map((spec) => {
     const needsApproval = async (_ctx: unknown, input: unknown) => spec.needsConfirm(input);
     const execute = async (input: unknown) => {
+      opts.log(`[agent] 调用 ${spec.name}`);
       const out = await spec.run(input, opts.env);
       if (spec.name === 'reply' || spec.name === 'done') stopped = out;
       return out;

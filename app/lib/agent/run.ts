@@ -104,6 +104,7 @@ export async function runAgent(req: RunRequest, deps: AgentDeps): Promise<RunRes
     confirm: req.confirm,
     deadline,
     now,
+    log: deps.log ?? (() => {}),
   });
   if (out.cancelled) return { text: '已取消', cancelled: true };
   return { text: (out.output ?? '').trim() || '已完成', cancelled: false };
