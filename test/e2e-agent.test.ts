@@ -91,6 +91,7 @@ test('voice control: lock at once, the shutdown card with ✕, Esc and its butto
     await page(e).click('#card-btn');
     await waitFor('the shutdown', () => e.argvs.some((a) => a[0] === 'osascript' && a[2] === 'tell application "System Events" to shut down'), 10_000);
     await waitFor('the done card', async () => (await shown(e)).includes('已关机'), 10_000);
+    for (const l of e.log.lines) assert.ok(!l.includes(e.token), 'the token never reaches the log');
   } finally {
     await e.stop();
   }
