@@ -134,6 +134,8 @@ test('setters store the values they know and answer the fresh state; a value out
   assert.equal((await call('setMode', 'poetry')).mode, 'standard');
   assert.equal((await call('setMode', 'emoji')).mode, 'emoji');
   assert.equal((await call('setStyleFlag', 'token', false)).loggedIn, true, 'a flag outside the five stores nothing');
+  program.ctx.config.save({ autoSendDelay: 'abc', translateTo: 7 } as Record<string, unknown>); // by hand
+  assert.deepEqual([program.ctx.settingsState().autoSendDelay, program.ctx.settingsState().translateTo], [3, 'en']);
   assert.equal((await call('setStyleFlag', 'autoSend', 0)).autoSend, false, 'a flag is stored as a boolean');
   assert.equal((await call('setStyleFlag', 'autoSend', true)).autoSend, true);
   assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 5, 'seconds sent as text are read as a number');
@@ -184,4 +186,16 @@ test('sign-in by code answers a failed account refresh as its error; wrong argum
   for (const id of [42, null, 'abc']) answers.push(await call('historyDelete', id));
   assert.deepEqual(deleted, ['42', 'abc'], 'an id is compared as text');
   assert.deepEqual(answers, [{ ok: true }, { ok: false }, { ok: true }]);
+});
+
+test('start-up starts no dictation and no stream: their `start` begins a session, not a start-up step', async () => {
+  const { calls } = await boot({
+    platform: 'darwin',
+    file: { token: 't' },
+    modules: {
+      session: () => ({ micCommand: () => {}, start: () => calls.push('session.start'), handlers: {} }) as unknown as Context['session'],
+      stream: () => ({ start: () => calls.push('stream.start'), handlers: {} }) as unknown as Context['stream'],
+    },
+  });
+  assert.deepEqual(calls.filter((c) => c === 'session.start' || c === 'stream.start'), []);
 });
