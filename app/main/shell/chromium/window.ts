@@ -79,12 +79,16 @@ export class ChromiumWindow implements WindowHandle {
     return `${PAGES_ORIGIN}/${this.spec.page}/index.html${this.spec.hash ? '#' + this.spec.hash : ''}`;
   }
 
+  private samePage(url: string): boolean {
+    return url.startsWith(`${PAGES_ORIGIN}/${this.spec.page}/`);
+  }
+
   private async open(): Promise<void> {
-    const { browser, pagesDir, bridge } = this.deps;
+    const { browser, bridge } = this.deps;
     const context = await browser.newContext({ viewport: { width: this.spec.width, height: this.spec.height } });
     this.context = context;
     if (this.deps.grantMedia()) await this.grantMedia();
-    const samePage = (url: string) => url.startsWith(`${PAGES_ORIGIN}/${this.spec.page}/`);
+    const samePage = (url: string) => this.samePage(url);
     for (const kind of ['invoke', 'send'] as const) {
       await context.exposeBinding(kind === 'invoke' ? '__kpInvoke' : '__kpSend', (source, name: unknown, args: unknown, kinds: unknown) => {
         const trusted = source.page === this.page && source.frame === this.page?.mainFrame() && samePage(source.frame.url());
@@ -106,7 +110,7 @@ export class ChromiumWindow implements WindowHandle {
     this.page = page;
     if (this.destroyed) return;
     this.cdp = await context.newCDPSession(page);
-    await servePagesOverCdp(this.cdp, pagesDir, samePage);
+    await servePagesOverCdp(this.cdp, this.deps.pagesDir, (url) => this.samePage(url));
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loaded = false;
     });
