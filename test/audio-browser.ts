@@ -182,8 +182,9 @@ window.H = {
   },
   async mp3() {
     const mono = cap.toMono16k(window.lastBlocks, cap.sourceRate());
+    const samples = mono.length; // the encoder takes the samples over
     const bytes = await cap.encodeMp3(mono, 16000);
-    return { samples: mono.length, b64: b64(bytes) };
+    return { samples, b64: b64(bytes), logs: logs.slice() };
   },
   liveTimers: () => timers.map((t, i) => ({ i, ms: t.ms, live: t.live })).filter((t) => t.live),
   fire(i) { const t = timers[i]; t.live = false; t.fn(); },

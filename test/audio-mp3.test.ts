@@ -2,7 +2,8 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { encodeMp3Samples } from '../app/src/overlay/audio/mp3';
+import { encodeMp3Samples, type Mp3Reply, type Mp3Request } from '../app/src/overlay/audio/mp3';
+import { Mp3Client, type EncoderWorker } from '../app/src/overlay/audio/mp3-client';
 import { audioSkipReason, makeFixtures, readWavFloat, type Fixtures } from './audio-browser';
 import { lameDecode, scanMp3Frames } from './mp3-check';
 
@@ -48,5 +49,58 @@ describe('MP3 encoding (Node)', { skip }, () => {
     let peak = 0;
     for (const s of wav.samples) peak = Math.max(peak, Math.abs(s));
     assert.ok(peak > 0.45 * 32768 && peak < 0.75 * 32768, `peak ${peak}`);
+  });
+});
+
+// The page's side of the encoder worker, over a stand-in worker that runs the real encoder in
+// this thread (or dies), recording what the page handed it.
+describe('MP3 encoder client', () => {
+  type Mode = 'works' | 'dies before answering' | 'fails the job';
+  function standIn(mode: Mode) {
+    const posted: { msg: Mp3Request; transfer: number }[] = [];
+    const w: EncoderWorker = {
+      onmessage: null,
+      onerror: null,
+      terminate() {},
+      postMessage(msg: Mp3Request, transfer: ArrayBufferLike[] = []) {
+        posted.push({ msg, transfer: transfer.length });
+        const reply = (r: Mp3Reply) => setTimeout(() => w.onmessage?.({ data: r }));
+        if (mode === 'dies before answering') {
+          setTimeout(() => w.onerror?.({ message: 'gone', preventDefault() {} }));
+          return;
+        }
+        if ('warm' in msg) return reply({ ready: true });
+        // A transferred buffer is detached in the sender; this stand-in keeps its own copy.
+        const samples = msg.samples.slice();
+        if (mode === 'fails the job') return reply({ id: msg.id, error: 'no memory', samples });
+        void encodeMp3Samples(samples, msg.rate).then((bytes) => reply({ id: msg.id, bytes }));
+      },
+    };
+    return { posted, make: () => w };
+  }
+  const tone = () => Float32Array.from({ length: 16000 }, (_, i) => 0.3 * Math.sin(i / 5));
+
+  test('warmed at the opening, the worker then takes the samples without a copy; every failure still encodes', async () => {
+    const cases: [Mode, boolean, 'worker' | 'page', number][] = [
+      // mode, warmed first, where the encoding ran, transferred buffers
+      ['works', true, 'worker', 1],
+      ['works', false, 'worker', 0],
+      ['dies before answering', true, 'page', 0],
+      ['fails the job', true, 'page', 1],
+    ];
+    for (const [mode, warm, where, transferred] of cases) {
+      const w = standIn(mode);
+      const client = new Mp3Client(w.make);
+      if (warm) {
+        client.warm();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const bytes = await client.encode(tone(), 16000);
+      const label = `${mode}, ${warm ? 'warmed' : 'cold'}`;
+      assert.ok(bytes.length > 3000, label);
+      assert.equal(client.lastIn, where, label);
+      const job = w.posted.find((p) => !('warm' in p.msg));
+      if (job) assert.equal(job.transfer, transferred, label);
+    }
   });
 });

@@ -101,7 +101,10 @@ export interface Capture {
 
   /** Float blocks at `rate` → float samples at 16 kHz. */
   toMono16k(blocks: readonly Float32Array[], rate: number): Float32Array;
-  /** Float samples at `rate` (16 000) → MP3 bytes, mono 16 kHz 32 kbit/s; encoded in a worker. */
+  /**
+   * Float samples at `rate` (16 000) → MP3 bytes, mono 16 kHz 32 kbit/s; encoded in a worker,
+   * to which the samples are handed over: the caller must not use them afterwards.
+   */
   encodeMp3(samples: Float32Array, rate: number): Promise<Uint8Array>;
 }
 
@@ -248,6 +251,8 @@ export function createCapture(options: CaptureOptions): Capture {
     // The node runs only while connected to the output; it writes silence.
     processor.connect(context.destination);
     log(`[mic] 麦克风已打开，${rate} Hz`);
+    // After this turn of the page: the start cue and the capsule never wait for the encoder.
+    setTimeout(() => encoderClient().warm(), 0);
     return true;
   }
 
@@ -281,11 +286,17 @@ export function createCapture(options: CaptureOptions): Capture {
     return s;
   }
 
+  function encoderClient(): Mp3Client {
+    encoder ??= new Mp3Client(options.makeWorker);
+    return encoder;
+  }
+
   async function encodeMp3(samples: Float32Array, sampleRate: number): Promise<Uint8Array> {
     const t0 = performance.now();
-    encoder ??= new Mp3Client(options.makeWorker);
-    const bytes = await encoder.encode(samples, sampleRate);
-    log(`[audio] MP3 编码 ${(bytes.length / 1024).toFixed(1)} KB，用时 ${Math.round(performance.now() - t0)} ms`);
+    const client = encoderClient();
+    const bytes = await client.encode(samples, sampleRate);
+    const where = client.lastIn === 'page' ? '页面线程' : '编码线程';
+    log(`[audio] MP3 编码 ${(bytes.length / 1024).toFixed(1)} KB，用时 ${Math.round(performance.now() - t0)} ms（${where}）`);
     return bytes;
   }
 

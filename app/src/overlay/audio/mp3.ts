@@ -51,11 +51,23 @@ export async function encodeMp3Samples(samples: Float32Array, rate: number = SAM
   return out;
 }
 
-/** Messages between the page and the encoder worker. */
-export interface Mp3Request {
-  id: number;
-  samples: Float32Array;
-  rate: number;
+/** Compiles the encoder ahead of the first encoding. */
+export async function warmMp3(): Promise<void> {
+  encoder ??= createMp3Encoder();
+  try {
+    await encoder;
+  } catch (err) {
+    encoder = null;
+    throw err;
+  }
 }
 
-export type Mp3Reply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+/** Messages between the page and the encoder worker: a job, or the warm-up at the microphone's opening. */
+export type Mp3Request = { id: number; samples: Float32Array; rate: number } | { warm: true };
+
+/** A failed job hands its samples back, so the page can still encode them itself. */
+export type Mp3Reply =
+  | { id: number; bytes: Uint8Array }
+  | { id: number; error: string; samples: Float32Array }
+  | { ready: true }
+  | { ready: false; error: string };
