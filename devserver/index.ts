@@ -135,7 +135,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   };
 }
 
-const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+// Bundled into another entry (npm start's dist/main/start.mjs) this module shares that entry's
+// address, so its own file name is checked as well.
+const isMain =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href && /devserver[\\/]index\.[cm]?[jt]s$/.test(process.argv[1]);
 if (isMain) {
   const port = Number(process.env.PORT ?? 8787);
   startDevServer({ port, host: process.env.HOST ?? '127.0.0.1', stateFile: process.env.KP_DEV_STATE || undefined }).then(

@@ -91,7 +91,7 @@ async function main(): Promise<void> {
         for (let r = 0; r <= n; r++) {
           startups.push(lame(startup, out));
           const tNative = lame(wav, out);
-          let t = performance.now();
+          const t = performance.now();
           await encodeMp3Samples(samples, 16000);
           const tNode = performance.now() - t;
           const p = await pageEncode(ap);

@@ -1,7 +1,10 @@
-// Builds the pages with Vite and the main process and preload with esbuild.
+// Builds the pages with Vite and the main process and preload with esbuild, and `npm start`'s
+// own entry (the development service and the Chromium shell) into one bundle, so starting does
+// not compile TypeScript.
 import { build as vite } from 'vite';
 import { build as esbuild } from 'esbuild';
 import { resolve } from 'node:path';
+import { PUSH_NAME_SLOT } from '../app/main/shell/chromium/bridge-script';
 
 const root = resolve(import.meta.dirname, '..');
 const started = Date.now();
@@ -21,6 +24,32 @@ await Promise.all([
     target: 'node20',
     external,
     sourcemap: true,
+    logLevel: 'warning',
+  }),
+  // `npm start` on the Chromium shell: the same bundling, as an ES module (top-level await).
+  esbuild({
+    entryPoints: [resolve(root, 'scripts/start.ts')],
+    outfile: resolve(root, 'dist/main/start.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: [...external, 'esbuild', 'vite'],
+    // Bundled CommonJS code still calls require.
+    banner: { js: "import { createRequire as __kpRequire } from 'node:module'; const require = __kpRequire(import.meta.url);" },
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  // The Chromium shell's page entry, built ahead; the shell puts its dispatcher's name in.
+  esbuild({
+    entryPoints: [resolve(root, 'app/main/shell/chromium/page-entry.ts')],
+    outfile: resolve(root, 'dist/main/page-entry.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    define: { __KP_PUSH_NAME__: JSON.stringify(PUSH_NAME_SLOT) },
     logLevel: 'warning',
   }),
   // The Electron preload runs sandboxed: one self-contained CommonJS file.

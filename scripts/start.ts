@@ -3,11 +3,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { spawn } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/index';
-import { runOnChromium } from '../app/main/shell/chromium-main';
+import { REPO_ROOT, runOnChromium } from '../app/main/shell/chromium-main';
 
-const root = resolve(import.meta.dirname, '..');
+// Also right when this runs bundled from dist/main.
+const root = REPO_ROOT;
 const PORT = 8787;
 
 function answers(port: number): Promise<boolean> {

@@ -1,7 +1,9 @@
 // The development entry on Linux: the program over the Chromium shell, with the simulated
 // focused application standing in for whatever window would receive the paste.
 
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from './chromium';
 import { startProgram, type Program } from '../startup';
 import { programOptions, type ProgramOverrides } from '../modules';
@@ -13,7 +15,15 @@ export interface ChromiumRun {
   stop(): Promise<void>;
 }
 
-export const REPO_ROOT = resolve(import.meta.dirname, '..', '..', '..');
+/** The repository: the nearest folder upwards with a package.json (from the sources or from dist/main). */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+export const REPO_ROOT = findRoot(import.meta.dirname);
 
 export async function runOnChromium(
   shellOpts: Partial<ChromiumShellOptions> = {},
@@ -28,6 +38,11 @@ export async function runOnChromium(
   });
   const program = startProgram(shell, programOptions(shell, { focus: () => simulatedFocus(shell.testing), ...overrides }));
   await program.ready;
+  const firstLoad = shell.windows.all().map((w) => w.loadedOnce);
+  if (firstLoad.length) {
+    const log = shellOpts.log ?? ((line: string) => console.log(line));
+    void Promise.race(firstLoad).then(() => log(`[start] 首个窗口已加载，距进程启动 ${Math.round(performance.now())} ms`));
+  }
   return {
     shell,
     program,

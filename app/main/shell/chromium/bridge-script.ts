@@ -3,8 +3,11 @@
 // so a page cannot guess it by reading this source.
 
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+
+/** Stands for the dispatcher's name in the page entry that scripts/build.ts builds ahead. */
+export const PUSH_NAME_SLOT = '__KP_PUSH_NAME_SLOT__';
 
 export interface BridgeScript {
   source: string;
@@ -13,6 +16,10 @@ export interface BridgeScript {
 
 export async function buildBridgeScript(): Promise<BridgeScript> {
   const pushName = `__kpPush_${randomBytes(8).toString('hex')}`;
+  // Running from the bundle in dist/main, the entry was built beside it; from the sources, build it now.
+  const prebuilt = await readFile(new URL('./page-entry.js', import.meta.url), 'utf8').catch(() => null);
+  if (prebuilt?.includes(PUSH_NAME_SLOT)) return { source: prebuilt.replaceAll(PUSH_NAME_SLOT, pushName), pushName };
+  const { build } = await import('esbuild');
   const out = await build({
     entryPoints: [fileURLToPath(new URL('./page-entry.ts', import.meta.url))],
     bundle: true,

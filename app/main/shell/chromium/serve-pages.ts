@@ -112,6 +112,11 @@ export async function servePagesOverCdp(cdp: CDPSession, pagesDir: string, allow
   const mainFrame = tree.frameTree.frame.id;
   cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
     const id = { requestId: ev.requestId };
+    // The browser's own icon request, which playwright's routing never saw: no icon, no error line.
+    if (ev.request.url === `${PAGES_ORIGIN}/favicon.ico`) {
+      void cdp.send('Fetch.fulfillRequest', { ...id, responseCode: 204, body: '' }).catch(() => {});
+      return;
+    }
     void handle(
       {
         url: ev.request.url,

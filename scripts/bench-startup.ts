@@ -1,0 +1,81 @@
+// Start-up on the Chromium shell: from starting `npm start`'s program (after the build, with the
+// development service already running) to its first window's loaded page, as the bundle in
+// dist/main runs it, side by side with the same entry loaded from the TypeScript sources
+// through tsx (how it started before), alternating run by run.
+//
+//   npm run -s build && node --import tsx scripts/bench-startup.ts [runs=5]
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startDevServer, type DevServer } from '../devserver/index';
+import { median, runBench } from './bench-kit';
+
+const root = resolve(import.meta.dirname, '..');
+const runs = Number(process.argv[2] ?? 5);
+const PORT = 8787;
+const FIRST = /^\[start\] 首个窗口已加载/;
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const sock = connect({ host: '127.0.0.1', port });
+    sock.once('connect', () => {
+      sock.destroy();
+      done(true);
+    });
+    sock.once('error', () => done(false));
+  });
+}
+
+/** Milliseconds from spawning the entry to its first window's load. */
+function once(args: string[]): Promise<number> {
+  return new Promise((done, fail) => {
+    const t0 = performance.now();
+    const env: NodeJS.ProcessEnv = { ...process.env, KP_HEADED: '0', KP_REAL_HOOK: '0' };
+    delete env.DISPLAY;
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let at = 0;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (!at && out.split('\n').some((l) => FIRST.test(l))) {
+        at = performance.now() - t0;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', () => {
+      clearTimeout(timer);
+      if (at) done(at);
+      else fail(new Error(`no first window:\n${out.slice(-2000)}`));
+    });
+  });
+}
+
+if (!existsSync(join(root, 'dist', 'main', 'start.mjs'))) throw new Error('build first: npm run -s build');
+let dev: DevServer | null = null;
+if (!(await answers(PORT))) dev = await startDevServer({ port: PORT, log: () => {}, upstream: null });
+const bundled: number[] = [];
+const sources: number[] = [];
+try {
+  await once(['dist/main/start.mjs']); // the first run warms the disk cache
+  for (let i = 0; i < runs; i++) {
+    bundled.push(await once(['--enable-source-maps', 'dist/main/start.mjs']));
+    sources.push(await once(['--import', 'tsx', 'scripts/start.ts']));
+  }
+} finally {
+  await dev?.close();
+}
+await runBench('bench-startup', () => [
+  {
+    name: 'start to the first window (bundle, Chromium shell)',
+    samples: bundled,
+    aim: 1200,
+    unit: 'ms',
+    digits: 0,
+    note: `from the sources through tsx: ${median(sources).toFixed(0)} ms (×${(median(sources) / median(bundled)).toFixed(2)})`,
+  },
+]);
