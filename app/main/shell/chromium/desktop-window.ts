@@ -58,7 +58,15 @@ export async function launchAppWindow(spec: WindowSpec, id: number, opts: AppWin
       '--test-type',
     ],
   });
-  context.on('close', () => rmSync(profile, { recursive: true, force: true }));
+  // Chromium may still be writing its profile as it exits.
+  const forget = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // A profile left in the temporary folder is harmless.
+    }
+  };
+  context.on('close', () => setTimeout(forget, 500).unref());
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   return { context, page };
 }
