@@ -246,7 +246,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
         kind: 'result',
         lang: ctx.settingsState().lang,
         isMac: ctx.isMac,
-        text: 'Parlova 的示例结果：\n1. 按住快捷键说话\n2. 松开后文字会出现在光标处\n3. 没能输入时可以复制',
+        text: t('Parlova 的示例结果：\n1. 按住快捷键说话\n2. 松开后文字会出现在光标处\n3. 没能输入时可以复制'),
         reason: 'no_access',
       });
     }
