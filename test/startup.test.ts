@@ -6,6 +6,7 @@ import { startProgram, type Modules } from '../app/main/startup';
 import { createConfig } from '../app/lib/config';
 import { createHotkeys } from '../app/main/hotkeys';
 import { createCapsuleWindow } from '../app/main/capsule-window';
+import { createSession } from '../app/main/session';
 import type { Context } from '../app/main/context';
 
 
@@ -183,4 +184,19 @@ test('sign-in by code answers a failed account refresh as its error; wrong argum
   for (const id of [42, null, 'abc']) answers.push(await call('historyDelete', id));
   assert.deepEqual(deleted, ['abc']);
   assert.deepEqual(answers, [{ ok: false }, { ok: false }, { ok: true }]);
+});
+
+test('start-up starts no dictation and no stream: the session stays idle and the capsule hidden', async () => {
+  const streamStarts: unknown[] = [];
+  const { shell, program } = await boot({
+    platform: 'win32',
+    file: { token: 't' },
+    modules: {
+      session: (ctx) => createSession(ctx),
+      stream: () => ({ start: (mode?: unknown) => streamStarts.push(mode) > 0, handlers: {} }) as unknown as Context['stream'],
+    },
+  });
+  assert.equal(program.ctx.session.phase, 'idle');
+  assert.equal(shell.windows.byPage('overlay')!.isVisible(), false);
+  assert.deepEqual(streamStarts, []);
 });

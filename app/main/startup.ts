@@ -150,8 +150,9 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     ctx.settings,
     { stop: () => ctx.focus.stop() },
     { stop: () => ctx.history.flush() },
-    ctx.session,
-    ctx.stream,
+    // Only their handlers: their `start` begins a dictation or a stream, not a start-up step.
+    { handlers: ctx.session.handlers },
+    { handlers: ctx.stream.handlers },
     ctx.insertion,
     ctx.agent,
     popup,
