@@ -2,17 +2,22 @@
 // during a dictation over a focused text field, and the panel above its tray icon. The desktop
 // (wallpaper, a notes window with a focused text field, a taskbar with the tray icon where the
 // shell puts it) is a plain Chromium window of this script, not part of the program.
-// Usage: node --import tsx scripts/shots-desktop.ts [out-dir]   (default .tmp/shots-desktop)
+// Usage: node --import tsx scripts/shots-desktop.ts [out-dir] [--lang zh|en]
+// (default .tmp/shots-desktop, English)
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../app/main/shell/chromium';
+import { findChromium, type ChromiumWindow } from '../app/main/shell/chromium';
 import { appProfile } from '../app/main/shell/chromium/desktop-window';
 import { onPath, sleep, startE2E, waitFor } from '../test/support/e2e';
 
-const out = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '.tmp', 'shots-desktop'));
+const args = process.argv.slice(2);
+const langAt = args.indexOf('--lang');
+const lang = langAt >= 0 && args[langAt + 1] === 'zh' ? 'zh' : 'en';
+const dirArg = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--lang');
+const out = resolve(dirArg ?? join(import.meta.dirname, '..', '.tmp', 'shots-desktop'));
 const missing = ['Xvfb', 'xdotool', 'import', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
 if (missing.length) {
   console.error(`[shots] 缺少工具：${missing.join(', ')}（apt-get install xvfb xdotool imagemagick espeak-ng sox）`);
@@ -29,13 +34,13 @@ await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
 process.env.DISPLAY = `:${display}`;
 
 const shoot = (name: string): string => {
-  const path = join(out, `${name}.png`);
+  const path = join(out, `${name}-${lang}.png`);
   execFileSync('import', ['-window', 'root', path]);
   console.log(`[shots] ${path}`);
   return path;
 };
 
-const e2e = await startE2E({ shell: { headed: true }, config: { language: process.env.KP_SHOT_LANG ?? 'en' } });
+const e2e = await startE2E({ shell: { headed: true }, config: { language: lang } });
 const shell = e2e.run.shell;
 const tray = shell.testing.tray.icon;
 const icon = tray?.getBounds() ?? { x: W - 180, y: H - 32, width: 24, height: 24 };
@@ -88,6 +93,14 @@ try {
   await sleep(900);
   await shell.testing.settled();
   shoot('desktop-panel');
+  // The settings window, as the first run opens it: no browser chrome, no offer to translate.
+  e2e.run.program.ctx.settings.open('account');
+  const settings = (await waitFor('the settings window', () => shell.windows.all().find((w) => w.spec.page === 'settings' && w.isVisible()))) as ChromiumWindow;
+  await sleep(1200);
+  await shell.testing.settled();
+  const settingsLang = await settings.page?.evaluate('document.documentElement.lang');
+  console.log(`[shots] 设置窗口 ${JSON.stringify(settings.getBounds())}，页面语言 ${String(settingsLang)}`);
+  shoot('desktop-settings');
   console.log(`[shots] 胶囊窗口 ${JSON.stringify(overlay?.getBounds())}，面板 ${JSON.stringify(panel?.getBounds())}，托盘 ${JSON.stringify(icon)}`);
 } finally {
   await desk.close().catch(() => {});

@@ -103,7 +103,12 @@ export class DesktopWindow {
   async show(r: Rect, focus: boolean): Promise<void> {
     await this.move(r.x, r.y, r.width, r.height);
     if (focus) await this.page.bringToFront();
-    else await xdotool(['search', '--class', this.xClass, 'windowraise', '%@']);
+    else await this.raise();
+  }
+
+  /** Above every other window, leaving the input focus where it is. */
+  async raise(): Promise<void> {
+    await xdotool(['search', '--class', this.xClass, 'windowraise', '%@']);
   }
 
   async hide(r: Rect): Promise<void> {

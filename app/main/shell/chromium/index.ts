@@ -201,6 +201,13 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
         onShot: (path) => screenshots.push(path),
         log,
       });
+      // As a desktop shell does for a window given no position: framed windows open centred.
+      if (headed && spec.kind === 'framed') {
+        const area = rest.screen.displayNearest(rest.screen.cursorPoint()).workArea;
+        const x = area.x + Math.round((area.width - spec.width) / 2);
+        const y = area.y + Math.round((area.height - spec.height) / 2);
+        win.setBounds({ x, y, width: spec.width, height: spec.height });
+      }
       live.push(win);
       win.on('closed', () => {
         live = live.filter((w) => w !== win);
