@@ -56,7 +56,7 @@ const page = desk.pages()[0] ?? (await desk.waitForEvent('page'));
 await page.setContent(`<!doctype html><html lang="en"><style>
   html,body{margin:0;height:100%;overflow:hidden;font:14px system-ui,sans-serif}
   body{background:radial-gradient(900px 600px at 15% 10%,#5b6fb0 0%,transparent 70%),radial-gradient(800px 500px at 100% 100%,#9a5a86 0%,transparent 70%),linear-gradient(160deg,#2b3358,#3a2f4f)}
-  .win{position:absolute;left:${W / 2 - 520}px;top:170px;width:1040px;height:600px;background:#fff;border-radius:10px;box-shadow:0 20px 60px rgba(0,0,0,.45);overflow:hidden;display:flex;flex-direction:column}
+  .win{position:absolute;left:${W / 2 - 560}px;top:90px;width:1120px;height:${H - 136}px;background:#fff;border-radius:10px;box-shadow:0 20px 60px rgba(0,0,0,.45);overflow:hidden;display:flex;flex-direction:column}
   .bar{height:38px;background:#f1f2f5;border-bottom:1px solid #e1e3e8;display:flex;align-items:center;padding:0 14px;gap:8px;color:#555}
   .dot{width:12px;height:12px;border-radius:50%;background:#d8dae0}
   textarea{flex:1;border:0;padding:22px 26px;font:17px/1.6 system-ui,sans-serif;resize:none;outline:none;color:#222}
