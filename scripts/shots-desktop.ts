@@ -30,6 +30,8 @@ const H = 1080;
 let display = 90;
 while (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) display++;
 const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+// Also when the script fails before its clean-up.
+process.on('exit', () => xvfb.kill());
 await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
 process.env.DISPLAY = `:${display}`;
 
