@@ -74,6 +74,9 @@ await page.bringToFront();
 await page.focus('#t');
 await page.evaluate(`(() => { const t = document.getElementById('t'); t.setSelectionRange(t.value.length, t.value.length); })()`);
 
+// Let the desktop paint before anything comes up over it.
+await sleep(1000);
+
 try {
   // A dictation: hold the main key (right Ctrl) and speak into the fake microphone.
   const overlay = shell.windows.all().find((w) => w.spec.page === 'overlay');

@@ -56,6 +56,8 @@ export async function launchAppWindow(spec: WindowSpec, id: number, opts: AppWin
       `--window-size=${spec.width},${spec.height}`,
       // Without it an infobar about --no-sandbox covers the top of every window.
       '--test-type',
+      // Pixels as the pages and the backdrop give them, without a guessed display profile.
+      '--force-color-profile=srgb',
     ],
   });
   // Chromium may still be writing its profile as it exits.
@@ -77,14 +79,42 @@ function xdotool(args: string[]): Promise<void> {
   });
 }
 
+/** Where a transparent window's page finds the screen behind it (served by the window's own route). */
+export const BACKDROP_PATH = '/__backdrop.png';
+
+/** The whole X screen as a PNG, or null when it cannot be taken. */
+function grabScreen(): Promise<Buffer | null> {
+  return new Promise((done) => {
+    // -strip: without colour chunks Chromium draws the pixels as they are, not colour-converted.
+    execFile('import', ['-window', 'root', '-strip', 'png:-'], { encoding: 'buffer', maxBuffer: 64 << 20, timeout: 3000 }, (err, out) =>
+      done(err || !out.length ? null : out),
+    );
+  });
+}
+
 export class DesktopWindow {
   private windowId: number | null = null;
+  /**
+   * Chromium's windows are opaque under X, so a window that should be transparent (the capsule,
+   * the panel) draws the screen as it was just before the window came up behind its page.
+   */
+  backdrop: Buffer | null = null;
+  private backdrops = 0;
+  private up = false;
 
   constructor(
     private readonly cdp: CDPSession,
     private readonly page: Page,
     private readonly xClass: string,
+    private readonly transparent: boolean,
   ) {}
+
+  /** Paints the backdrop for a window at `r` (again after a reload, or when the window moved). */
+  async paintBackdrop(r: Rect): Promise<void> {
+    if (!this.transparent) return;
+    const css = this.backdrop ? `url("${BACKDROP_PATH}?${this.backdrops}") ${-Math.round(r.x)}px ${-Math.round(r.y)}px no-repeat` : '';
+    await this.cdp.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${JSON.stringify(css)}` });
+  }
 
   private async id(): Promise<number> {
     this.windowId ??= (await this.cdp.send('Browser.getWindowForTarget')).windowId;
@@ -101,6 +131,13 @@ export class DesktopWindow {
 
   /** Put the window at its bounds, above the others; `focus` also gives it the input focus. */
   async show(r: Rect, focus: boolean): Promise<void> {
+    // Taken while the window is still parked, so the window is not in its own picture.
+    if (this.transparent && !this.up) {
+      this.backdrop = await grabScreen();
+      this.backdrops++;
+    }
+    this.up = true;
+    await this.paintBackdrop(r);
     await this.move(r.x, r.y, r.width, r.height);
     if (focus) await this.page.bringToFront();
     else await this.raise();
@@ -112,6 +149,7 @@ export class DesktopWindow {
   }
 
   async hide(r: Rect): Promise<void> {
+    this.up = false;
     await this.move(PARKED.left, PARKED.top, r.width, r.height);
   }
 }

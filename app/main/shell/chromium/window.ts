@@ -11,7 +11,7 @@ import { EventListeners } from '../listeners';
 import type { Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec } from '../types';
 import type { NotificationName, NotificationPayload } from '../../../bridge/contract';
 import type { BridgeScript } from './bridge-script';
-import { DesktopWindow, FOCUS_BINDING, FOCUS_SCRIPT, launchAppWindow, windowClass, type AppWindowLaunch } from './desktop-window';
+import { BACKDROP_PATH, DesktopWindow, FOCUS_BINDING, FOCUS_SCRIPT, launchAppWindow, windowClass, type AppWindowLaunch } from './desktop-window';
 import { PAGES_ORIGIN, pagesRoute } from './serve-pages';
 
 export type BindingKind = 'invoke' | 'send';
@@ -98,6 +98,10 @@ export class ChromiumWindow implements WindowHandle {
     }
     await context.addInitScript({ content: bridge.source });
     if (app) {
+      // Registered after the pages' route, so it answers first.
+      await context.route(`${PAGES_ORIGIN}${BACKDROP_PATH}*`, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: this.desktop?.backdrop ?? Buffer.alloc(0) }).catch(() => {}),
+      );
       await context.exposeBinding(FOCUS_BINDING, (source, focused: unknown) => {
         if (source.page === this.page) this.onDesktopFocus(focused === true);
       });
@@ -111,7 +115,7 @@ export class ChromiumWindow implements WindowHandle {
     });
     if (this.destroyed) return;
     this.cdp = await context.newCDPSession(page);
-    if (app) this.desktop = new DesktopWindow(this.cdp, page, windowClass(this.spec, this.id));
+    if (app) this.desktop = new DesktopWindow(this.cdp, page, windowClass(this.spec, this.id), this.spec.kind !== 'framed');
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loaded = false;
     });
@@ -134,6 +138,7 @@ export class ChromiumWindow implements WindowHandle {
     const pending = this.queued;
     this.queued = [];
     for (const p of pending) this.push(p.name, p.payload);
+    if (this.visible) this.onDesktop((d) => d.paintBackdrop(this.bounds));
     this.events.emit('did-finish-load');
     if (!this.readyShown) {
       this.readyShown = true;
