@@ -150,7 +150,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     ctx.settings,
     { stop: () => ctx.focus.stop() },
     { stop: () => ctx.history.flush() },
-    // Only their handlers: their `start` begins a dictation or a stream, not a start-up step.
+    // Only their handlers: the session's and the stream's `start` begin a dictation, not start-up.
     { handlers: ctx.session.handlers },
     { handlers: ctx.stream.handlers },
     ctx.insertion,
