@@ -82,7 +82,8 @@ try {
   const overlay = shell.windows.all().find((w) => w.spec.page === 'overlay');
   shell.testing.keyDown({ code: 3613, name: 'CtrlRight' });
   await waitFor('the capsule', () => overlay?.isVisible());
-  await sleep(1200);
+  // Into the spoken part of the fake microphone's file, so the bars move.
+  await sleep(1700);
   await shell.testing.settled();
   const focused = await page.evaluate(`document.hasFocus() && document.activeElement?.id === 't'`);
   console.log(`[shots] 录音时文本框仍有焦点：${focused}`);
