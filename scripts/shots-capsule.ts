@@ -54,6 +54,7 @@ const base: Shot[] = [
   { name: 'card-sent', size: BIG, run: `o.showNotice('sent')`, after: 300 },
   { name: 'card-confirm', size: BIG, run: `o.showNotice('confirm')`, after: 300 },
   { name: 'card-cancelled', size: BIG, run: `o.showNotice('sendCancelled')`, after: 300 },
+  { name: 'card-recovered', size: BIG, run: `o.recovered(new Uint8Array([82, 73, 70, 70]))`, after: 300 },
   // Long texts: a service error, an agent report of four lines, a long confirmation label.
   { name: 'error-service', size: SMALL, run: `o.error(T['服务暂时连不上，请检查网络连接后再试一次'])`, after: 300 },
   { name: 'card-done-long', size: BIG, run: `o.showNotice('done', T['已经帮你打开了 Safari，把音量调到百分之三十，并在项目文件夹里打开了终端，随时可以开始'])`, after: 300 },
