@@ -13,7 +13,8 @@ test('the panel shows readiness with the key hint, pauses in place and offers th
     const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
     const page = panel.page!;
     const text = (sel: string) => page.textContent(sel).then((t) => t?.trim() ?? '');
-    await waitFor('ready', async () => (await text('#status')) === '已就绪');
+    // "已就绪" is also the page's text before the first state arrives: wait for the key label too.
+    await waitFor('ready', async () => (await text('#status')) === '已就绪' && (await text('#key')) !== '');
     assert.equal(await text('#key'), '右 Ctrl');
     assert.equal(await page.isHidden('#copy'), true, 'no last result yet');
     assert.equal(await page.isHidden('#fix'), true);
