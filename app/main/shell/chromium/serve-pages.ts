@@ -107,7 +107,13 @@ interface PausedRequest {
  * The same serving through CDP's own request interception on one page's session. Playwright's
  * routing fails the module requests of audio worklets, which the capsule's capture uses.
  */
-export async function servePagesOverCdp(cdp: CDPSession, pagesDir: string, allowNavigation: (url: string) => boolean): Promise<void> {
+export async function servePagesOverCdp(
+  cdp: CDPSession,
+  pagesDir: string,
+  allowNavigation: (url: string) => boolean,
+  /** Answers of the window's own for some addresses, ahead of the pages folder. */
+  own: (url: string) => { type: string; body: Buffer } | null = () => null,
+): Promise<void> {
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const mainFrame = tree.frameTree.frame.id;
   cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
@@ -115,6 +121,12 @@ export async function servePagesOverCdp(cdp: CDPSession, pagesDir: string, allow
     // The browser's own icon request, which playwright's routing never saw: no icon, no error line.
     if (ev.request.url === `${PAGES_ORIGIN}/favicon.ico`) {
       void cdp.send('Fetch.fulfillRequest', { ...id, responseCode: 204, body: '' }).catch(() => {});
+      return;
+    }
+    const mine = own(ev.request.url);
+    if (mine) {
+      const reply = { ...id, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: mine.type }], body: mine.body.toString('base64') };
+      void cdp.send('Fetch.fulfillRequest', reply).catch(() => {});
       return;
     }
     void handle(
