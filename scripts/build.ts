@@ -28,8 +28,12 @@ await Promise.all([
   }),
   // `npm start` on the Chromium shell: the same bundling, as an ES module (top-level await).
   esbuild({
-    entryPoints: [resolve(root, 'scripts/start.ts')],
-    outfile: resolve(root, 'dist/main/start.mjs'),
+    entryPoints: { start: resolve(root, 'scripts/start.ts') },
+    outdir: resolve(root, 'dist/main'),
+    outExtension: { '.js': '.mjs' },
+    // What loads on first use (the agent and its SDK) stays out of the start.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
