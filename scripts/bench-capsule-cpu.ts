@@ -1,0 +1,123 @@
+// The capsule's renderer while recording: the program on the Chromium shell, a 10 s recording
+// started by the hotkey, the processor time of the renderer processes read from /proc, headless
+// and headed under a private Xvfb. The capsule's renderer is the busiest one (the other windows
+// are hidden and idle); the GPU process (compositing) is shown beside.
+//
+//   npm run -s build && node --import tsx scripts/bench-capsule-cpu.ts [seconds=10]
+
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { median, runBench, type Figure } from './bench-kit';
+import { missingTools, onPath, sleep, startE2E, waitFor } from '../test/support/e2e';
+
+const SECONDS = Number(process.argv[2] ?? 10);
+const SLICE_MS = 2000;
+const MAIN = { code: 3613, name: 'CtrlRight' };
+const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+/** Processor milliseconds of every Chromium child of this process, by kind. */
+function chromiumCpu(): Map<number, { kind: string; ms: number }> {
+  const parent = new Map<number, number>();
+  const stat = new Map<number, string[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const s = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(d), Number(f[1]));
+      stat.set(Number(d), f);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = pid, n = 0; p > 1 && n < 20; p = parent.get(p) ?? 0, n++) if (p === process.pid) return true;
+    return false;
+  };
+  const out = new Map<number, { kind: string; ms: number }>();
+  for (const [pid, f] of stat) {
+    if (!mine(pid)) continue;
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const kind = /--type=renderer/.test(cmd) ? 'renderer' : /--type=gpu-process/.test(cmd) ? 'gpu' : '';
+    if (!kind) continue;
+    // Fields after the name: utime is the 12th, stime the 13th (0-based 11, 12).
+    out.set(pid, { kind, ms: ((Number(f[11]) + Number(f[12])) * 1000) / TICK });
+  }
+  return out;
+}
+
+/** Percent of one core over a slice: the busiest renderer, and the GPU process. */
+async function slice(ms: number): Promise<{ renderer: number; gpu: number }> {
+  const a = chromiumCpu();
+  const t0 = performance.now();
+  await sleep(ms);
+  const b = chromiumCpu();
+  const wall = performance.now() - t0;
+  let renderer = 0;
+  let gpu = 0;
+  for (const [pid, v] of b) {
+    const d = v.ms - (a.get(pid)?.ms ?? v.ms);
+    if (v.kind === 'renderer') renderer = Math.max(renderer, d);
+    else gpu += d;
+  }
+  return { renderer: (renderer / wall) * 100, gpu: (gpu / wall) * 100 };
+}
+
+async function startXvfb(): Promise<string> {
+  for (let n = 190 + Math.floor(Math.random() * 100); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const watch = `Xvfb :${n} -screen 0 1280x800x24 -nolisten tcp & x=$!; while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill $x`;
+    spawn('sh', ['-c', watch], { stdio: 'ignore', detached: true }).unref();
+    await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 5000);
+    return `:${n}`;
+  }
+}
+
+async function measure(headed: boolean): Promise<{ idle: { renderer: number; gpu: number }[]; rec: { renderer: number; gpu: number }[] }> {
+  const e = await startE2E({ config: { micAlwaysOn: true }, shell: { headed } });
+  try {
+    const { ctx } = e.run.program;
+    await sleep(1500);
+    const idle = [await slice(SLICE_MS), await slice(SLICE_MS)];
+    e.run.shell.testing.keyDown(MAIN);
+    await waitFor('recording', () => ctx.session.phase === 'recording');
+    await sleep(500);
+    const rec: { renderer: number; gpu: number }[] = [];
+    for (let t = 0; t < SECONDS * 1000; t += SLICE_MS) rec.push(await slice(SLICE_MS));
+    e.run.shell.testing.keyUp(MAIN);
+    await waitFor('idle', () => ctx.session.phase === 'idle', 20_000);
+    return { idle, rec };
+  } finally {
+    await e.stop();
+  }
+}
+
+const why = missingTools();
+if (why) {
+  console.log(`skipped: ${why}`);
+  process.exit(0);
+}
+const figures: Figure[] = [];
+const modes: [string, boolean][] = [['headless', false]];
+if (onPath('Xvfb')) {
+  process.env.DISPLAY = await startXvfb();
+  modes.push(['headed, Xvfb', true]);
+}
+for (const [name, headed] of modes) {
+  const r = await measure(headed);
+  figures.push({
+    name: `capsule renderer while recording, ${name}`,
+    samples: r.rec.map((x) => x.renderer),
+    aim: 10,
+    unit: '% core',
+    digits: 1,
+    note: `idle ${median(r.idle.map((x) => x.renderer)).toFixed(1)} %; GPU process ${median(r.rec.map((x) => x.gpu)).toFixed(1)} % recording, ${median(r.idle.map((x) => x.gpu)).toFixed(1)} % idle`,
+  });
+}
+await runBench('bench-capsule-cpu', () => figures);
