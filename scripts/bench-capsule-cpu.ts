@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { median, runBench, type Figure } from './bench-kit';
 import { missingTools, onPath, sleep, startE2E, waitFor } from '../test/support/e2e';
 
-const SECONDS = Number(process.argv[2] ?? 10);
+const SECONDS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 10);
 const SLICE_MS = 2000;
 const MAIN = { code: 3613, name: 'CtrlRight' };
 const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
@@ -105,7 +105,7 @@ if (why) {
 }
 const figures: Figure[] = [];
 const modes: [string, boolean][] = [['headless', false]];
-if (onPath('Xvfb')) {
+if (onPath('Xvfb') && !process.argv.includes('--headless')) {
   process.env.DISPLAY = await startXvfb();
   modes.push(['headed, Xvfb', true]);
 }

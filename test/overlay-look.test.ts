@@ -148,7 +148,7 @@ describe('capsule look', { skip }, () => {
     const all = heights.flat();
     assert.ok(all.every((h) => h >= 3 && h <= 26), `heights ${all}`);
     assert.ok(Math.max(...all) > 6, 'speech moves the bars');
-    assert.ok(Number(await c.eval(`getComputedStyle(document.getElementById('stage')).getPropertyValue('--level')`)) > 0);
+    assert.ok(Number(await c.eval(`getComputedStyle(document.getElementById('orb')).getPropertyValue('--level')`)) > 0);
     await c.push(command('cancel', { silent: true }));
     await settle();
     assert.deepEqual(await c.eval(`[...document.querySelectorAll('#bars i')].map((b) => b.style.height)`), Array(13).fill(''));

@@ -16,7 +16,8 @@ function boot(win: PageWindow): Overlay {
   const els = findElements(win.document);
   const view = new View(els);
   const ring = createRing(els.ring, els.ringPath, els.pill);
-  const waveform = createWaveform(els.bars, els.stage);
+  // The level goes on the orb, its only reader: set on the stage it restyled the whole page every frame.
+  const waveform = createWaveform(els.bars, els.orb);
   // The capture calls back into the page; the object exists by the time a block arrives.
   let overlay: Overlay | null = null;
   const capture = createCapture({

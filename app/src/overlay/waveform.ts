@@ -33,6 +33,19 @@ export function barHeight(level: number, i: number, jitter: number): number {
   return MIN_H + level * barWeight(i) * jitter * (MAX_H - MIN_H);
 }
 
+/** How long a bar takes to reach a new height (linearly, when it is not replaced before). */
+export const BAR_EASE_MS = 60;
+
+/**
+ * A bar's height one frame on: the way a 60 ms linear transition that is restarted every frame
+ * moves it, `dt` / 60 ms of the remaining distance. Done here because a CSS transition restarted
+ * on 13 bars every frame kept the renderer restyling the page.
+ */
+export function easedHeight(shown: number, target: number, dt: number): number {
+  const k = Math.min(1, Math.max(0, dt) / BAR_EASE_MS);
+  return shown + (target - shown) * k;
+}
+
 export interface Waveform {
   /** Runs the frame loop; `raw` gives the raw level for the frame (null: keep falling). */
   start(raw: () => number | null): void;
@@ -51,22 +64,33 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement): Wavef
   }
   let frame = 0;
   let shown = 0;
+  const heights = new Array<number>(BAR_COUNT).fill(MIN_H);
+  const written = new Array<string>(BAR_COUNT).fill('');
+  let writtenLevel = '';
+  let last = 0;
 
-  function paint(): void {
+  function paint(now: number): void {
+    const dt = last ? now - last : BAR_EASE_MS;
+    last = now;
     for (let i = 0; i < BAR_COUNT; i++) {
-      const h = shown > 0 ? barHeight(shown, i, 0.4 + Math.random() * 0.6) : MIN_H;
-      bars[i].style.height = `${h.toFixed(1)}px`;
+      const target = shown > 0 ? barHeight(shown, i, 0.4 + Math.random() * 0.6) : MIN_H;
+      heights[i] = easedHeight(heights[i], target, dt);
+      const h = `${heights[i].toFixed(1)}px`;
+      // Unchanged values are not written again: each write restyles the bar.
+      if (h !== written[i]) bars[i].style.height = written[i] = h;
     }
-    levelEl.style.setProperty('--level', shown.toFixed(3));
+    const level = shown.toFixed(3);
+    if (level !== writtenLevel) levelEl.style.setProperty('--level', (writtenLevel = level));
   }
 
   return {
     start(raw) {
       if (frame) cancelAnimationFrame(frame);
-      const tick = (): void => {
+      last = 0;
+      const tick = (now: number): void => {
         shown = nextShownLevel(shown, raw() ?? 0);
         if (shown < 0.002) shown = 0;
-        paint();
+        paint(now);
         frame = requestAnimationFrame(tick);
       };
       frame = requestAnimationFrame(tick);
@@ -77,6 +101,9 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement): Wavef
       shown = 0;
       // Inline heights would override the processing wave.
       for (const bar of bars) bar.style.height = '';
+      heights.fill(MIN_H);
+      written.fill('');
+      writtenLevel = '0';
       levelEl.style.setProperty('--level', '0');
     },
     level: () => shown,
