@@ -57,6 +57,7 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['近 {n} 天没有用过', 'No usage in the last {n} days'],
   ['{n} 次', '{n} times'],
   ['今天', 'Today'],
+  ['分', 'm'],
   // Capsule styles
   ['经典胶囊', 'Classic'],
   ['带取消和完成按钮，最稳妥', 'With cancel and done buttons. The safe choice'],
