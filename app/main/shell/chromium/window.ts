@@ -98,9 +98,13 @@ export class ChromiumWindow implements WindowHandle {
     });
     if (this.destroyed) return;
     this.cdp = await context.newCDPSession(page);
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.loaded = false;
+    // Only a navigation to another document waits for the next load event; a change of the
+    // address fragment (the settings window's page navigation) keeps the document and its listeners.
+    const cdp = this.cdp;
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+      if (!e.frame.parentId) this.loaded = false;
     });
+    await cdp.send('Page.enable');
     page.on('load', () => this.onLoad());
     page.on('pageerror', (err) => this.deps.log(`[shell] ${this.spec.page} page error: ${err.message}`));
     page.on('console', (msg) => {
