@@ -3,7 +3,14 @@
 
 import type { PageModule } from '../page';
 import { createGeneralPage } from './general';
+import { createHistoryPage } from './history';
+import { createVocabPage } from './vocabulary';
+import { createCapsuleCards, createThemeCards } from './appearance';
 
 export const MODULES: PageModule[] = [
   createGeneralPage(),
+  createVocabPage(),
+  createHistoryPage(),
+  createThemeCards(),
+  createCapsuleCards(),
 ];

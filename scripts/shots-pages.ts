@@ -1,0 +1,107 @@
+// Screenshots of the vocabulary, history, sound, usage and general pages in the states worth
+// seeing: empty, full, paged, searching and signed out, in Chinese and English, light and dark.
+// The real program runs on the Chromium shell against the development service and its fixtures.
+// Usage: node --import tsx scripts/shots-pages.ts [--out DIR] [--only name,name] (after `npm run build`).
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startE2E, sleep, waitFor, type E2E } from '../test/support/e2e';
+import type { ChromiumWindow } from '../app/main/shell/chromium';
+import type { Page } from 'playwright-core';
+
+const arg = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const out = resolve(arg('--out') ?? '/tmp/shots-14');
+mkdirSync(out, { recursive: true });
+const only = arg('--only')?.split(',');
+
+interface Scene {
+  name: string;
+  page: string;
+  signedIn?: boolean;
+  /** Prepares the service and the data folder before the window opens. */
+  setup?(e: E2E): void;
+  /** Acts on the open page before the shot. */
+  act?(page: Page): Promise<void>;
+}
+
+const history = (count: number) => (e: E2E) => {
+  const { records } = e.dev.control({ cmd: 'fixture', kind: 'history', count }) as { records: unknown[] };
+  writeFileSync(join(e.run.program.ctx.shell.app.userDataPath(), 'history.json'), JSON.stringify(records));
+};
+const vocab = (count: number, max?: number) => (e: E2E) => {
+  e.dev.control({ cmd: 'fixture', kind: 'vocab', token: e.token, count, ...(max ? { max } : {}) });
+};
+const usage = (shape: string) => (e: E2E) => {
+  e.dev.control({ cmd: 'fixture', kind: 'usage', token: e.token, shape });
+};
+const type = (sel: string, text: string) => async (page: Page) => {
+  await page.fill(sel, text);
+  await sleep(60);
+};
+
+const SCENES: Scene[] = [
+  { name: 'history-empty', page: 'history' },
+  { name: 'history-full', page: 'history', setup: history(14) },
+  {
+    name: 'history-open',
+    page: 'history',
+    setup: history(14),
+    act: async (p) => {
+      await p.click('.h-entry:nth-of-type(4) [data-act="more"], .h-entry >> nth=3 >> [data-act="more"]').catch(() => {});
+      await sleep(60);
+    },
+  },
+  { name: 'history-paged', page: 'history', setup: history(1000), act: async (p) => { await p.click('.page[data-page="history"] .pager-btn[data-act="next"]'); await sleep(60); } },
+  { name: 'history-search', page: 'history', setup: history(200), act: type('.page[data-page="history"] .search-input', 'slack') },
+  { name: 'history-nomatch', page: 'history', setup: history(20), act: type('.page[data-page="history"] .search-input', 'zzzz') },
+  { name: 'vocab-empty', page: 'vocab' },
+  { name: 'vocab-full', page: 'vocab', setup: vocab(12) },
+  { name: 'vocab-paged', page: 'vocab', setup: vocab(300), act: async (p) => { await p.click('.page[data-page="vocab"] .pager-btn[data-act="next"]'); await sleep(60); } },
+  { name: 'vocab-search', page: 'vocab', setup: vocab(300), act: type('.page[data-page="vocab"] .search-input', 'kube') },
+  { name: 'vocab-add', page: 'vocab', setup: vocab(40), act: type('.page[data-page="vocab"] .search-input', '王五，Acme Corp、parlova') },
+  { name: 'vocab-out', page: 'vocab', signedIn: false },
+  { name: 'billing-month', page: 'billing', setup: usage('month') },
+  { name: 'billing-empty', page: 'billing', setup: usage('empty') },
+  { name: 'billing-peak25s', page: 'billing', setup: usage('peak25s') },
+  { name: 'billing-peak700m', page: 'billing', setup: usage('peak700m') },
+  { name: 'billing-out', page: 'billing', signedIn: false },
+  { name: 'sound', page: 'sound' },
+  { name: 'general', page: 'general' },
+];
+
+async function shoot(scene: Scene): Promise<number> {
+  const e = await startE2E({ signedIn: scene.signedIn ?? true, shell: { platform: 'darwin', trusted: true } });
+  let n = 0;
+  try {
+    scene.setup?.(e);
+    const { ctx } = e.run.program;
+    ctx.settings.open(scene.page);
+    const win = (await waitFor('the settings window', () => ctx.settings.window, 8000)) as ChromiumWindow;
+    await win.ready;
+    const page = win.page!;
+    page.on('pageerror', (m) => console.log(`[shots] ${scene.name}: page error: ${m.message}`));
+    await page.waitForSelector('body[data-ready="1"]');
+    await sleep(300);
+    for (const lang of ['zh', 'en'] as const) {
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate(`(async () => { await kp.setLanguage('${lang}'); await kp.setTheme('${theme}'); })()`);
+        await e.run.shell.testing.settled();
+        await page.evaluate(`document.documentElement.style.background = '${theme === 'dark' ? 'linear-gradient(150deg, #39456b, #2f3d52)' : ''}'`);
+        if (lang === 'zh' && theme === 'light') await scene.act?.(page);
+        await sleep(120);
+        await page.screenshot({ path: resolve(out, `${scene.name}-${lang}-${theme}.png`) });
+        n++;
+      }
+    }
+  } finally {
+    await e.stop();
+  }
+  return n;
+}
+
+let total = 0;
+for (const s of SCENES) if (!only || only.some((o) => s.name.startsWith(o))) total += await shoot(s);
+console.log(`[shots] ${total} 张截图：${out}`);
