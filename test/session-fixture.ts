@@ -129,7 +129,17 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
       },
       answer: () => {},
     },
-    account: { account: { user: { name: 'x' } }, usageDaily: null, refreshAccount: async () => null },
+    account: {
+      account: { user: { name: 'x' } },
+      usageDaily: null,
+      refreshAccount: async () => null,
+      signOut(this: Context['account'], reason: string) {
+        config.save({ token: '' });
+        this.account = null;
+        ctx.log(`[account] ${reason}`);
+        ctx.notifySettings();
+      },
+    },
     settings: { open: (page?: string) => void f.opened.push(page ?? ''), window: null },
     settingsState: () => ({ ...ctx.hotkeys.views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,

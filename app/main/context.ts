@@ -164,6 +164,8 @@ export interface AccountService {
   account: AccountRecord | null;
   usageDaily: UsageReply | null;
   refreshAccount(): Promise<AccountRecord | null>;
+  /** Store an empty token, forget the account record and push the state; needs no network. */
+  signOut(reason: string): void;
 }
 
 export interface SettingsWindow {

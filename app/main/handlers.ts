@@ -6,7 +6,6 @@ import type { Context } from './context';
 import type { Handlers } from './bridge';
 import { importVocabulary } from './vocab-import';
 import { asHitRects } from './capsule-window';
-import { ApiError } from '../lib/api/errors';
 import { t } from '../src/i18n';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -61,16 +60,6 @@ export function serviceHandlers(ctx: Context): Handlers {
     async refresh() {
       await ctx.account.refreshAccount();
       return ctx.settingsState();
-    },
-    smsSend: (_w, phone) => ctx.api.smsSend(rec(), isText(phone) ? phone.trim() : ''),
-    async smsVerify(_w, phone, code) {
-      const reply = await ctx.api.smsVerify(rec(), isText(phone) ? phone.trim() : '', isText(code) ? code.trim() : '');
-      if (typeof reply.token !== 'string' || !reply.token) throw new ApiError(t('服务器出错（{n}）', { n: 200 }), 'server_error', 200);
-      ctx.config.save({ token: reply.token });
-      ctx.log('[account] 已登录');
-      // The token stays stored when this fails; the page shows the error and the next refresh catches up.
-      await ctx.account.refreshAccount();
-      return { ok: true as const };
     },
     vocabGet: () => ctx.api.vocabGet(rec()),
     vocabSave(_w, words) {

@@ -116,11 +116,8 @@ export function createSession(
   const mapError = (err: unknown): SessionAnswer => {
     const { code, message } = errorFields(err);
     if (code === 'login_required') {
-      ctx.log('[result] 登录已失效，已退出登录');
-      ctx.config.save({ token: '' });
-      ctx.account.account = null;
+      ctx.account.signOut('登录已失效，已退出登录');
       ctx.settings.open('account');
-      ctx.notifySettings();
       return { error: t('请先登录') };
     }
     if (code === 'network') {

@@ -73,12 +73,5 @@ export function setterHandlers(ctx: Context): Handlers {
     clearTranslateHotkey: () => ctx.hotkeys.clearHotkey('translate'),
     clearAgentHotkey: () => ctx.hotkeys.clearHotkey('agent'),
     setTranslateTo: (_w, code) => ctx.hotkeys.setTranslateTo(code),
-    logout() {
-      ctx.config.save({ token: '' });
-      ctx.account.account = null;
-      ctx.log('[account] 已退出登录');
-      ctx.notifySettings();
-      return state();
-    },
   };
 }

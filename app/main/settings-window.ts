@@ -4,9 +4,14 @@ import type { Context, SettingsWindow } from './context';
 import type { WindowHandle } from './shell/types';
 import { applyTheme } from './appearance';
 
-const REFRESH_MS = 10_000;
+export const REFRESH_MS = 10_000;
 
-export function createSettingsWindow(ctx: Context): SettingsWindow {
+export interface SettingsWindowOptions {
+  /** The window was closed (work waiting for it, such as a Google sign-in, stops). */
+  onClosed?(): void;
+}
+
+export function createSettingsWindow(ctx: Context, opts: SettingsWindowOptions = {}): SettingsWindow {
   let win: WindowHandle | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -51,6 +56,7 @@ export function createSettingsWindow(ctx: Context): SettingsWindow {
       if (timer) clearInterval(timer);
       timer = null;
       if (win === w) win = null;
+      opts.onClosed?.();
     });
   }
 

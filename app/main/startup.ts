@@ -13,6 +13,7 @@ import { setApplicationMenu } from './menus';
 import { buildSettingsState, pushSettingsState } from './settings-state';
 import { setterHandlers } from './setters';
 import { createSettingsWindow } from './settings-window';
+import { createSignIn, type SignIn } from './sign-in';
 import type { Shell } from './shell/types';
 import { createTrayControl, tooltip, type TrayControl } from './tray';
 
@@ -136,7 +137,8 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
   // Modules exist before the shell is ready so that lifecycle reactions always find them.
   ctx.api = m.api(ctx);
   ctx.account = createAccount(ctx);
-  ctx.settings = createSettingsWindow(ctx);
+  const signIn: SignIn = createSignIn(ctx);
+  ctx.settings = createSettingsWindow(ctx, { onClosed: () => signIn.stopGoogle() });
   ctx.focus = m.focus(ctx);
   ctx.history = m.history(ctx);
   ctx.insertion = m.insertion(ctx);
@@ -204,6 +206,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
       ...capsuleHandlers(ctx),
       ...serviceHandlers(ctx),
       ...dataHandlers(ctx),
+      ...signIn.handlers,
       panelReady: () => trayControl.panelReady(),
       panelAction: (_w, action, arg) => trayControl.panelAction(action, arg),
       panelHeight: (_w, h) => trayControl.panelHeight(h),
