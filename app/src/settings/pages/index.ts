@@ -6,6 +6,9 @@ import { createGeneralPage } from './general';
 import { createHistoryPage } from './history';
 import { createVocabPage } from './vocabulary';
 import { createCapsuleCards, createThemeCards } from './appearance';
+import { createMicrophoneRow } from './microphone';
+import { createSoundPage } from './sound';
+import { createUsagePage } from './usage';
 
 export const MODULES: PageModule[] = [
   createGeneralPage(),
@@ -13,4 +16,7 @@ export const MODULES: PageModule[] = [
   createHistoryPage(),
   createThemeCards(),
   createCapsuleCards(),
+  createMicrophoneRow(),
+  createSoundPage(),
+  createUsagePage(),
 ];
