@@ -2,6 +2,7 @@
 // modules are drawn in this order. One line per module.
 
 import type { PageModule } from '../page';
+import { createAccountPage } from './account';
 import { createGeneralPage } from './general';
 import { createHistoryPage } from './history';
 import { createVocabPage } from './vocabulary';
@@ -11,6 +12,7 @@ import { createSoundPage } from './sound';
 import { createUsagePage } from './usage';
 
 export const MODULES: PageModule[] = [
+  createAccountPage(),
   createGeneralPage(),
   createVocabPage(),
   createHistoryPage(),
