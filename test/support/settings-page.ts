@@ -48,6 +48,9 @@ export async function openSettingsPage(id: string, opts: SettingsPageOptions = {
       if (m.type() === 'error') errors.push(m.text());
     });
     await page.waitForSelector('body[data-ready="1"]');
+    // signed out, start-up has opened the window on the account page already
+    await page.evaluate(`location.hash = ${JSON.stringify(id)}`);
+    await page.waitForSelector(`.page[data-page="${id}"]:not([hidden])`);
     return { e, win, page, errors, console: lines, stop: () => e.stop() };
   } catch (err) {
     await e.stop();
