@@ -24,7 +24,7 @@ export const COMMANDS = {
   addUsage: '{ token, seconds, at? } — record usage for the token’s user at a time (ms)',
   googleComplete: '{ state, email?, name? } — finish the browser sign-in of a state, as its button does',
   googleExpire: '{ state } — make the sign-in of a state expired',
-  fixture: `{ kind: 'vocab', token, count, max? } — that many words (and a limit of at least that many); { kind: 'usage', token, shape, tz? } — usage days in place of the user's, shapes: ${USAGE_SHAPES.join(', ')}, tz in minutes east (the local one by default); { kind: 'history', count } — answers { records }, newest first, for the program's history.json`,
+  fixture: `{ kind: 'vocab', token, count, max? } — that many words (and a limit of at least that many); { kind: 'usage', token, shape, tz? } — usage days in place of the user's, shapes: ${USAGE_SHAPES.join(', ')}, tz in minutes east (the local one by default); { kind: 'usage', token, items } — items answered exactly as given (broken ones too); { kind: 'history', count } — answers { records }, newest first, for the program's history.json`,
 } as const;
 
 export type CommandName = keyof typeof COMMANDS;
@@ -117,6 +117,11 @@ function fixture(dev: Dev, c: Record<string, unknown>): ControlReply {
     user.vocabMax = max === 300 ? undefined : max;
     const words = dev.store.setVocab(user, vocabWords(count));
     return { ok: true, words: words.length, max };
+  }
+  if (c.kind === 'usage' && Array.isArray(c.items)) {
+    dev.store.replaceUsage(user, []);
+    user.usageItems = c.items;
+    return { ok: true, items: c.items.length };
   }
   if (c.kind === 'usage') {
     if (!isUsageShape(c.shape)) throw new ControlError(`shape must be one of ${USAGE_SHAPES.join(', ')}`);

@@ -114,7 +114,7 @@ export function createRoutes(dev: Dev): Map<string, Partial<Record<string, Handl
         from = f;
         to = t;
       }
-      sendJson(res, 200, { items: dev.store.usageDays(user, from, to, tz), from, to, tz });
+      sendJson(res, 200, { items: user.usageItems ?? dev.store.usageDays(user, from, to, tz), from, to, tz });
     }),
   });
 

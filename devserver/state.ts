@@ -12,6 +12,8 @@ export interface User {
   vocab: string[];
   /** A larger limit than the service's usual one (fixtures showing a long vocabulary). */
   vocabMax?: number;
+  /** Usage items answered exactly as they are, good or broken (fixtures showing bad input). */
+  usageItems?: unknown[];
 }
 
 export interface UsageRecord {
@@ -153,6 +155,7 @@ export class Store {
 
   /** Replaces every usage record of the user. */
   replaceUsage(user: User, records: readonly { at: number; seconds: number }[]): void {
+    delete user.usageItems;
     this.usage = this.usage.filter((r) => r.user !== user.id);
     for (const r of records) if (r.seconds > 0) this.usage.push({ user: user.id, at: r.at, seconds: r.seconds });
     this.save();

@@ -58,6 +58,14 @@ test('usage shapes: a 25 s peak, a 700 min peak, an empty span, a year of days',
   assert.ok(year.every((i) => i.seconds > 0 && i.times > 0));
 });
 
+test('usage items given as they are come back as they are, until a shape replaces them', async () => {
+  const items = [{ day: '2026-03-09', seconds: -5 }, { seconds: 3 }, 'x'];
+  await control({ cmd: 'fixture', kind: 'usage', token, items });
+  assert.deepEqual((await api.usageDaily(as())).items, items);
+  await control({ cmd: 'fixture', kind: 'usage', token, shape: 'peak25s', tz: TZ });
+  assert.equal((await api.usageDaily(as())).items.length, 3);
+});
+
 test('a rich history: newest first, across days, every mode, voice control without an application', async () => {
   const { body } = await control({ cmd: 'fixture', kind: 'history', count: 1000 });
   const recs = body.records as { id: string; at: number; text: string; raw: string; mode: string; app?: string }[];
