@@ -51,6 +51,14 @@ async function shoot(platform: Platform, signedIn: boolean): Promise<string[]> {
           const name = `${tag}-${signedIn ? 'in' : 'out'}-${lang}-${theme}-${id}`;
           await page.screenshot({ path: resolve(out, `${name}.png`) });
           names.push(name);
+          // A long page is photographed once more, scrolled to its end.
+          const more = await page.evaluate(`(() => { const d = document.getElementById('detail'); const more = d.scrollHeight > d.clientHeight + 4; d.scrollTop = d.scrollHeight; return more; })()`);
+          if (more) {
+            await sleep(60);
+            await page.screenshot({ path: resolve(out, `${name}-end.png`) });
+            names.push(`${name}-end`);
+            await page.evaluate(`document.getElementById('detail').scrollTop = 0`);
+          }
         }
       }
     }

@@ -11,6 +11,9 @@ export type Lang = 'zh' | 'en';
 export type PageName = 'overlay' | 'settings' | 'panel' | 'popup';
 export const TIDY_MODES = ['standard', 'emoji', 'expand', 'translate'] as const;
 export type TidyMode = (typeof TIDY_MODES)[number];
+/** The twelve translation targets, in the order the style page lists them. */
+export const TRANSLATE_TARGETS = ['en', 'en-GB', 'ja', 'ko', 'fr', 'de', 'es', 'pt', 'ru', 'ar', 'zh-Hant', 'zh-Hans'] as const;
+export type TranslateTarget = (typeof TRANSLATE_TARGETS)[number];
 export type SessionMode = TidyMode | 'agent';
 export const CAPSULE_STATES = ['recording', 'processing', 'notice', 'error', 'hidden'] as const;
 export type CapsuleState = (typeof CAPSULE_STATES)[number];

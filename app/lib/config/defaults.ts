@@ -2,11 +2,7 @@
 
 import type { SettingsRecord } from '../../bridge/contract';
 
-export const TRANSLATE_TARGETS = [
-  'en', 'en-GB', 'ja', 'ko', 'fr', 'de', 'es', 'pt', 'ru', 'ar', 'zh-Hant', 'zh-Hans',
-] as const;
-
-export { TIDY_MODES } from '../../bridge/contract';
+export { TIDY_MODES, TRANSLATE_TARGETS } from '../../bridge/contract';
 export const CAPSULE_STYLES = ['classic', 'orb', 'glass'] as const;
 export const THEMES = ['system', 'light', 'dark'] as const;
 export const AUTO_SEND_DELAYS = [0, 1, 3, 5] as const;

@@ -49,10 +49,8 @@ export function popup(label: string, options: readonly (readonly [string, string
 
 /** Selects the entry with `value`; a value that is not listed leaves no entry selected. */
 export function setPopup(s: HTMLSelectElement, value: string, disabled = false): void {
-  if (document.activeElement !== s || s.value !== value) {
-    const i = Array.from(s.options).findIndex((o) => o.value === value);
-    if (s.selectedIndex !== i) s.selectedIndex = i;
-  }
+  const i = Array.from(s.options).findIndex((o) => o.value === value);
+  if (s.selectedIndex !== i) s.selectedIndex = i;
   if (s.disabled !== disabled) s.disabled = disabled;
 }
 

@@ -41,6 +41,8 @@ export interface PageModule {
   readonly slot?: string;
   /** Build the DOM once; static Chinese texts are translated by the window afterwards. */
   build(host: Host): HTMLElement;
+  /** Controls for the page's title row, beside the large title (built once, after `build`). */
+  head?(host: Host): HTMLElement;
   /** Start-up, after the first state arrived (load lists, start generated controls). */
   start?(host: Host): void;
   /** Draw from the state; `prev` is the state drawn before (null on the first drawing). */

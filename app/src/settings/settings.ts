@@ -60,7 +60,10 @@ function buildPages(): void {
     holder.append(section);
   }
   // Whole pages first, then the sections that fill places marked in them.
-  for (const m of MODULES.filter((x) => !x.slot)) sections.get(m.page)?.append(m.build(host));
+  for (const m of MODULES.filter((x) => !x.slot)) {
+    sections.get(m.page)?.append(m.build(host));
+    if (m.head) titles.get(m.page)?.after(m.head(host));
+  }
   for (const m of MODULES.filter((x) => x.slot)) {
     const place = sections.get(m.page)?.querySelector(`[data-slot="${m.slot}"]`);
     if (place) place.replaceChildren(m.build(host));

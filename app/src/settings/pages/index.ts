@@ -4,6 +4,9 @@
 import type { PageModule } from '../page';
 import { createAccountPage } from './account';
 import { createGeneralPage } from './general';
+import { createHotkeyPage } from './hotkey';
+import { createOverviewPage } from './overview';
+import { createStylePage } from './style';
 import { createHistoryPage } from './history';
 import { createVocabPage } from './vocabulary';
 import { createCapsuleCards, createThemeCards } from './appearance';
@@ -12,7 +15,10 @@ import { createSoundPage } from './sound';
 import { createUsagePage } from './usage';
 
 export const MODULES: PageModule[] = [
+  createOverviewPage(),
   createAccountPage(),
+  createStylePage(),
+  createHotkeyPage(),
   createGeneralPage(),
   createVocabPage(),
   createHistoryPage(),
