@@ -85,23 +85,26 @@ export function createUsageChart(): UsageChart {
       svg('line', { x1: 0, x2: w, y1: y, y2: y, class: i === 2 ? 'base' : '', 'vector-effect': 'non-scaling-stroke', 'shape-rendering': 'crispEdges' }),
     );
     grid.replaceChildren(...lines);
-    // bars: the slot's middle 64 % (wider slots keep a thinner gap when there are many days)
+    // bars and slots are kept from the last drawing and only re-set: a span switch or a new
+    // day costs attributes, not elements
     const gap = n > 120 ? 1 : n > 40 ? 1.8 : 2.6;
-    const rects: SVGElement[] = [];
+    while (bars.childElementCount < n) bars.append(svg('rect', { 'shape-rendering': 'crispEdges' }));
+    while (bars.childElementCount > n) bars.lastElementChild!.remove();
+    while (slots.childElementCount < n) slots.append(h('div.slot', { tabindex: 0 }));
+    while (slots.childElementCount > n) slots.lastElementChild!.remove();
     for (let i = 0; i < n; i++) {
-      const hp = barPx(m.days[i].seconds, m.top);
-      rects.push(
-        svg('rect', {
-          x: i * SLOT_UNITS + gap,
-          y: PLOT_H - hp,
-          width: SLOT_UNITS - 2 * gap,
-          height: hp,
-          class: i === m.peak ? 'bar peak' : 'bar',
-          'shape-rendering': 'crispEdges',
-        }),
-      );
+      const d = m.days[i];
+      const hp = barPx(d.seconds, m.top);
+      const r = bars.children[i];
+      r.setAttribute('x', String(i * SLOT_UNITS + gap));
+      r.setAttribute('y', String(PLOT_H - hp));
+      r.setAttribute('width', String(SLOT_UNITS - 2 * gap));
+      r.setAttribute('height', String(hp));
+      r.setAttribute('class', i === m.peak ? 'bar peak' : 'bar');
+      const slot = slots.children[i] as HTMLElement;
+      slot.dataset.i = String(i);
+      slot.setAttribute('aria-label', `${d.label} · ${t('{m} 分钟', { m: minutesText(d.seconds) })}`);
     }
-    bars.replaceChildren(...rects);
     setText(gridTop, texts.grid[0]);
     setText(gridHalf, texts.grid[1]);
     // the peak's minutes just above its bar
@@ -111,12 +114,6 @@ export function createUsageChart(): UsageChart {
       peak.style.left = `${((m.peak + 0.5) / n) * 100}%`;
       peak.style.bottom = `${barPx(m.days[m.peak].seconds, m.top) + 2}px`;
     }
-    const frag = document.createDocumentFragment();
-    for (let i = 0; i < n; i++) {
-      const d = m.days[i];
-      frag.append(h('div.slot', { tabindex: 0, 'data-i': i, 'aria-label': `${d.label} · ${t('{m} 分钟', { m: minutesText(d.seconds) })}` }));
-    }
-    slots.replaceChildren(frag);
     plot.setAttribute('aria-label', texts.description);
     axis.forEach((a, i) => setText(a, texts.axis[i]));
   }

@@ -115,15 +115,17 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
       return;
     }
     measurePending = false;
-    for (const el of rows.querySelectorAll<HTMLElement>('.h-entry')) {
+    const entries = Array.from(rows.querySelectorAll<HTMLElement>('.h-entry'));
+    if (!entries.length) return;
+    // All reads first, then all writes: one layout for the whole page. An opened entry shows its
+    // whole text, so its three-line height comes from the line height.
+    const line = parseFloat(getComputedStyle(entries[0].querySelector('.h-text')!).lineHeight) || 19;
+    const cut = entries.map((el) => {
       const text = el.querySelector<HTMLElement>('.h-text')!;
-      const more = el.querySelector<HTMLElement>('[data-act="more"]')!;
-      const wasOpen = el.classList.contains('open');
-      if (wasOpen) el.classList.remove('open');
-      const cut = text.scrollHeight > text.clientHeight + 2;
-      if (wasOpen) el.classList.add('open');
-      show(more, cut || el.querySelector('.h-raw') !== null);
-    }
+      const visible = el.classList.contains('open') ? Math.round(line * 3) : text.clientHeight;
+      return text.scrollHeight > visible + 2;
+    });
+    entries.forEach((el, i) => show(el.querySelector<HTMLElement>('[data-act="more"]')!, cut[i] || el.querySelector('.h-raw') !== null));
   }
 
   async function copy(btn: HTMLElement, text: string): Promise<void> {
