@@ -72,6 +72,7 @@ export function createGeneralPage(): PageModule {
       host = h0;
       language = popup('语言', LANGUAGES, (v) => void call((kp) => kp.setLanguage(v)));
       language.setAttribute('data-no-i18n', '');
+      language.classList.add('lang-list');
       launch = toggleSwitch('开机自启', () => void call((kp) => kp.setAutoLaunch(!host.state().autoLaunch)));
       mic = toggleSwitch('麦克风常驻', () => void call((kp) => kp.setMicAlwaysOn(!host.state().micAlwaysOn)));
       const launchRow = row('开机自启', h0.state().isMac ? '登录后自动运行' : '开机后自动运行', launch);
