@@ -50,7 +50,9 @@ const SCENES: Scene[] = [
     page: 'history',
     setup: history(14),
     act: async (p) => {
-      await p.click('.h-entry:nth-of-type(4) [data-act="more"], .h-entry >> nth=3 >> [data-act="more"]').catch(() => {});
+      const entry = p.locator('.h-entry', { hasText: '第一点' }).first();
+      if (!(await entry.evaluate((el) => el.classList.contains('open')))) await entry.locator('[data-act="more"]').click();
+      await entry.evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await sleep(60);
     },
   },
@@ -68,8 +70,34 @@ const SCENES: Scene[] = [
   { name: 'billing-peak25s', page: 'billing', setup: usage('peak25s') },
   { name: 'billing-peak700m', page: 'billing', setup: usage('peak700m') },
   { name: 'billing-out', page: 'billing', signedIn: false },
+  {
+    name: 'billing-custom',
+    page: 'billing',
+    setup: usage('year'),
+    act: async (p) => {
+      if (await p.isHidden('.u-popover')) await p.click('.seg[data-span="custom"]');
+      await sleep(60);
+    },
+  },
+  {
+    name: 'billing-tooltip',
+    page: 'billing',
+    setup: usage('month'),
+    act: async (p) => {
+      await p.hover('.slot[data-i="24"]');
+      await sleep(60);
+    },
+  },
   { name: 'sound', page: 'sound' },
   { name: 'general', page: 'general' },
+  {
+    name: 'general-mic',
+    page: 'general',
+    act: async (p) => {
+      await p.evaluate(`document.getElementById('detail').scrollTop = 10000`);
+      await sleep(400);
+    },
+  },
 ];
 
 async function shoot(scene: Scene): Promise<number> {
@@ -84,13 +112,15 @@ async function shoot(scene: Scene): Promise<number> {
     const page = win.page!;
     page.on('pageerror', (m) => console.log(`[shots] ${scene.name}: page error: ${m.message}`));
     await page.waitForSelector('body[data-ready="1"]');
+    // signed out, start-up has opened the window on the account page already
+    await page.evaluate(`location.hash = ${JSON.stringify(scene.page)}`);
     await sleep(300);
     for (const lang of ['zh', 'en'] as const) {
       for (const theme of ['light', 'dark'] as const) {
         await page.evaluate(`(async () => { await kp.setLanguage('${lang}'); await kp.setTheme('${theme}'); })()`);
         await e.run.shell.testing.settled();
         await page.evaluate(`document.documentElement.style.background = '${theme === 'dark' ? 'linear-gradient(150deg, #39456b, #2f3d52)' : ''}'`);
-        if (lang === 'zh' && theme === 'light') await scene.act?.(page);
+        await scene.act?.(page);
         await sleep(120);
         await page.screenshot({ path: resolve(out, `${scene.name}-${lang}-${theme}.png`) });
         n++;

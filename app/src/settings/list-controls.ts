@@ -82,10 +82,11 @@ export function searchField(placeholder: string, act: SearchActions): SearchFiel
   return { el: h('div.search', null, box, go), input, sync };
 }
 
-/** Scrolls a page's title into view after paging. */
+/** Scrolls a page's title into view after paging (the title heads the page: back to the top). */
 export function scrollToTitle(from: HTMLElement): void {
-  const head = from.closest('section.page')?.querySelector('header.head');
-  head?.scrollIntoView({ block: 'start' });
+  const detail = from.closest('.detail');
+  if (detail) detail.scrollTop = 0;
+  else from.closest('section.page')?.querySelector('header.head')?.scrollIntoView({ block: 'start' });
 }
 
 /** Puts an element at the right of its page's large title. */
