@@ -364,3 +364,79 @@ test('switching the language redraws every page, signed in and out, and back aga
     await r.stop();
   }
 });
+
+test('a service that refuses, answers garbage or an error during sign-in gives its message and leaves the card usable', { skip: skip ?? false }, async () => {
+  const r = await open({ signedIn: false, page: 'account' });
+  const { page, e } = r;
+  const msg = () => text(page, `${acct} .signed-out .msg`);
+  const send = `${acct} .phone-step .btn.primary`;
+  const fault = (f: Record<string, unknown>) => e.dev.control({ cmd: 'fault', ...f });
+  try {
+    await page.fill(`${acct} .phone-input`, '13900139000');
+    fault({ path: '/api/auth/sms/send', kind: 'refuse' });
+    await page.click(send);
+    await waitFor('the network message', async () => (await msg()) === '网络连接失败');
+    assert.equal(await text(page, send), '获取验证码');
+    assert.equal(await page.isDisabled(send), false);
+    fault({ path: '/api/auth/sms/send', kind: 'error', status: 429, error: '发送太频繁，请稍后再试', code: 'too_many' });
+    await page.click(send);
+    await waitFor('the service message', async () => (await msg()) === '发送太频繁，请稍后再试');
+
+    await page.click(send);
+    await page.waitForSelector(`${acct} .code-step:not([hidden])`);
+    const code = /(\d{6})/.exec(await msg())![1];
+    const boxes = () => page.evaluate(`[...document.querySelectorAll('.code-box')].map((b) => b.value).join('')`);
+    const typeCode = async (c: string) => {
+      await page.focus(`${acct} .code-box >> nth=0`);
+      await page.keyboard.type(c);
+    };
+    fault({ path: '/api/auth/sms/verify', kind: 'nonjson' });
+    await typeCode(code);
+    await waitFor('garbage answered', async () => (await msg()) === '服务器出错（200）');
+    assert.equal(await boxes(), '');
+    fault({ path: '/api/auth/sms/verify', kind: 'error', status: 401, error: '请先登录', code: 'login_required' });
+    await typeCode(code);
+    await waitFor('login_required answered', async () => (await msg()) === '请先登录');
+    assert.equal(await page.isVisible(`${acct} .signed-out`), true);
+    await typeCode(code);
+    await page.waitForSelector(`${acct} .signed-in:not([hidden])`);
+    await page.click(`${acct} .actions .btn`);
+    await page.waitForSelector(`${acct} .signed-out:not([hidden])`);
+
+    // An expired Google sign-in.
+    await page.click(`${acct} .btn.google`);
+    const url = (await waitFor('the browser address', () => e.run.shell.system.opened.at(-1))) as string;
+    e.dev.control({ cmd: 'googleExpire', state: new URL(url).searchParams.get('state') });
+    await waitFor('the expired message', async () => (await msg()) === '登录已过期，请重新点击', 8000);
+    assert.equal(await page.isDisabled(`${acct} .btn.google`), false);
+    assert.deepEqual(r.errors, []);
+  } finally {
+    await r.stop();
+  }
+});
+
+test('hand-edited settings of every wrong type still draw every page', { skip: skip ?? false }, async () => {
+  const r = await open({
+    config: {
+      mode: 42, translateTo: { to: 'ja' }, autoPunct: 'no', autoList: null, endPeriod: [], autoSend: 'yes', autoSendDelay: 'soon',
+      hotkey: 'AltRight', hotkeyExpand: { code: 'x' }, hotkeyTranslate: 7, hotkeyAgent: [1], soundStyle: 9, soundVolume: 'loud',
+      language: 3, theme: { dark: true }, capsuleStyle: false, micAlwaysOn: 'sometimes', micDeviceId: 12, historyOn: 'off',
+    },
+  });
+  const { page } = r;
+  try {
+    for (const id of ['overview', 'account', 'billing', 'style', 'vocab', 'history', 'hotkey', 'sound', 'general']) {
+      await go(page, id);
+      const shown = await page.evaluate(`document.querySelector('.page[data-page="${id}"]').innerText.trim().length`);
+      assert.ok(Number(shown) > 20, `${id} draws something`);
+    }
+    await go(page, 'style');
+    assert.equal(await page.getAttribute('.mode-card[data-mode="standard"]', 'aria-checked'), 'true');
+    assert.equal(await text(page, '.example-label[data-no-i18n]'), '标准');
+    await go(page, 'hotkey');
+    assert.ok((await text(page, '.page[data-page="hotkey"] .list .row:nth-child(1) .key-chip')).length > 0);
+    assert.deepEqual(r.errors, []);
+  } finally {
+    await r.stop();
+  }
+});
