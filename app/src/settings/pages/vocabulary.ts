@@ -5,7 +5,7 @@
 import { isErrorRecord, type SettingsState } from '../../../bridge/contract';
 import { h, setText, show } from '../../common/dom';
 import { icon } from '../../common/icons';
-import { t } from '../../i18n';
+import { lang, t } from '../../i18n';
 import { button, once, row, section } from '../controls';
 import { intoHead, pager, scrollToTitle, searchField } from '../list-controls';
 import type { Host, PageModule } from '../page';
@@ -34,6 +34,9 @@ export function createVocabPage(): PageModule {
   let note: HTMLElement;
   let count: HTMLElement;
   let noteText = '';
+  /** What the rows were last built from: a state push with nothing new leaves them (and the focus) alone. */
+  let builtKey = '';
+  let version = 0;
   let noteKind: '' | 'error' = '';
 
   const pages = pager((d) => {
@@ -75,6 +78,9 @@ export function createVocabPage(): PageModule {
     const view = pageView(listed.length, page);
     page = view.page;
     pages.set(view);
+    const key = `${version}|${field.input.value}|${page}|${max}|${lang()}`;
+    if (key === builtKey) return;
+    builtKey = key;
     const frag = document.createDocumentFragment();
     if (fresh.length) {
       frag.append(
@@ -131,6 +137,7 @@ export function createVocabPage(): PageModule {
     }
     words = got.words;
     max = got.max;
+    version++;
     drawList();
     setNote(savedFewer(list, words) ? t('最多 {n} 个词，每个不超过 40 个字，多的没有保存', { n: max }) : t('已保存'), '');
     noteTimer = setTimeout(() => setNote('', ''), NOTE_MS);
@@ -164,6 +171,7 @@ export function createVocabPage(): PageModule {
   async function load(): Promise<void> {
     if (!host.state().loggedIn) {
       words = [];
+      version++;
       drawList();
       return;
     }
@@ -179,6 +187,7 @@ export function createVocabPage(): PageModule {
     if (!host.state().loggedIn) return;
     words = got.words;
     max = typeof (answer as { max?: unknown }).max === 'number' ? got.max : DEFAULT_MAX;
+    version++;
     drawList();
   }
 
