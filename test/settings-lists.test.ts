@@ -7,6 +7,7 @@ import { listedWords, readField, readVocabReply, savedFewer, splitTyped, without
 import { filterRecords, hasRawBlock, historyPage, modeTag, readHistory } from '../app/src/settings/history-list';
 import { clockTime, dayOffset, monthDay } from '../app/src/settings/dates';
 import type { HistoryRecord } from '../app/bridge/contract';
+import { nextLevel } from '../app/src/settings/meter-level';
 
 test('paging: 20 a page, at least one page, a page beyond the last shows the last', () => {
   const cases: [count: number, page: number, want: { page: number; pages: number; start: number; end: number; showPager: boolean }][] = [
@@ -173,4 +174,17 @@ test('a broken history answer reads as the records it holds', () => {
   ]);
   assert.deepEqual(readHistory({ records: [] }), []);
   assert.deepEqual(readHistory(undefined), []);
+});
+
+test('the level meter rises at once, sinks by 12 % a frame and never passes full', () => {
+  const frame = (...v: number[]) => Uint8Array.from(v);
+  const cases: [bytes: Uint8Array, previous: number, want: number][] = [
+    [frame(128, 128, 128), 0, 0],
+    [frame(128, 160, 128), 0, 1.6 * (32 / 128)],
+    [frame(128, 96), 0, 1.6 * (32 / 128)], // below the middle counts the same
+    [frame(0, 255), 0, 1],
+    [frame(128), 0.5, 0.44],
+    [frame(130), 0.5, 0.44], // a quiet frame under the decayed level: the decay wins
+  ];
+  for (const [bytes, prev, want] of cases) assert.ok(Math.abs(nextLevel(bytes, prev) - want) < 1e-9, `${[...bytes]} after ${prev}`);
 });

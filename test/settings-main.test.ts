@@ -8,6 +8,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../app/main/sh
 import { startProgram, type Modules } from '../app/main/startup';
 import { createConfig } from '../app/lib/config';
 import { createHotkeys } from '../app/main/hotkeys';
+import { createCapsuleWindow } from '../app/main/capsule-window';
 import type { Context } from '../app/main/context';
 import type { SettingsState } from '../app/bridge/contract';
 import { GOOGLE_POLLS, googleAddress } from '../app/main/sign-in';
@@ -60,10 +61,7 @@ async function boot(opts: { platform?: 'darwin' | 'win32'; file?: object; api?: 
     api: () => counted as unknown as Context['api'],
     session: () => ({ micCommand: (f: object) => void mics.push(f) }) as unknown as Context['session'],
     hotkeys: (ctx) => createHotkeys(ctx),
-    capsule: (ctx) => ({
-      create: () => ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 }),
-      watchDisplays: () => {},
-    }) as unknown as Context['capsule'],
+    capsule: (ctx) => createCapsuleWindow(ctx),
     insertion: () => ({}) as Context['insertion'],
     history: () => ({ flush() {} }) as unknown as Context['history'],
     stream: () => ({}) as Context['stream'],

@@ -1,10 +1,15 @@
-// The account record and the daily usage, refreshed from the service and kept for the
-// settings state, and the one way of signing out.
+// The account record and the daily usage, refreshed from the service and kept for the settings
+// state; and signing out, the one way a stored token is forgotten.
 
 import type { AccountRecord, UsageReply } from '../bridge/contract';
+import type { Api } from '../lib/api';
 import type { AccountService, Context } from './context';
 
-export type AccountHost = Pick<Context, 'config' | 'api' | 'log' | 'notifySettings'>;
+/** What the account reaches: the service, the settings file that holds the token, and the
+ * settings state it feeds. */
+export type AccountHost = Pick<Context, 'config' | 'log' | 'notifySettings' | 'settingsState'> & {
+  readonly api: Pick<Api, 'me' | 'usageDaily'>;
+};
 
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
@@ -12,44 +17,67 @@ function codeOf(err: unknown): string | undefined {
 }
 
 export function createAccount(ctx: AccountHost): AccountService {
-  const forget = (reason: string) => {
-    ctx.config.save({ token: '' });
+  const signOut = () => {
+    try {
+      ctx.config.save({ token: '' });
+    } catch {
+      // The store has said why in its log; what the user is told does not depend on the disk.
+    }
     svc.account = null;
-    ctx.log(`[account] ${reason}`);
+    ctx.notifySettings();
+  };
+
+  const refreshAccount = async (): Promise<AccountRecord | null> => {
+    const rec = ctx.config.load();
+    const token = rec.token;
+    if (!token) {
+      svc.account = null;
+      ctx.notifySettings();
+      return null;
+    }
+    const usage = ctx.api.usageDaily(rec).then(
+      (u: UsageReply) => u,
+      () => svc.usageDaily, // a failed usage fetch keeps the previous figures
+    );
+    try {
+      const [me, daily] = await Promise.all([ctx.api.me(rec), usage]);
+      // Signed out (or in as someone else) while the replies were on their way: they are stale.
+      if (ctx.config.load().token === token) {
+        svc.account = me;
+        svc.usageDaily = daily;
+      }
+    } catch (err) {
+      if (codeOf(err) !== 'login_required') throw err;
+      if (ctx.config.load().token !== token) return svc.account;
+      ctx.log('[account] 登录已失效，已退出登录');
+      signOut();
+      return null;
+    }
+    ctx.notifySettings();
+    return svc.account;
   };
 
   const svc: AccountService = {
     account: null,
     usageDaily: null,
-    async refreshAccount(): Promise<AccountRecord | null> {
-      const rec = ctx.config.load();
-      const token = rec.token;
-      if (!token) {
-        svc.account = null;
-        ctx.notifySettings();
-        return null;
-      }
-      const usage = ctx.api.usageDaily(rec).then(
-        (u: UsageReply) => u,
-        () => svc.usageDaily, // a failed usage fetch keeps the previous figures
-      );
-      try {
-        const [me, daily] = await Promise.all([ctx.api.me(rec), usage]);
-        // Signed out (or in as someone else) while the replies were on their way: they are stale.
-        if (ctx.config.load().token === token) {
-          svc.account = me;
-          svc.usageDaily = daily;
-        }
-      } catch (err) {
-        if (codeOf(err) !== 'login_required') throw err;
-        if (ctx.config.load().token === token) forget('登录已失效，已退出登录');
-      }
-      ctx.notifySettings();
-      return svc.account;
+    refreshAccount,
+    signOut,
+    handlers: {
+      async refresh() {
+        await refreshAccount();
+        return ctx.settingsState();
+      },
+      logout() {
+        signOut();
+        ctx.log('[account] 已退出登录');
+        return ctx.settingsState();
+      },
     },
-    signOut(reason) {
-      forget(reason);
-      ctx.notifySettings();
+    /** The account, in the background; a failure is only logged. */
+    start() {
+      refreshAccount().catch((err: unknown) => {
+        ctx.log(`[account] 刷新失败：${String((err as { message?: unknown })?.message ?? err)}`);
+      });
     },
   };
   return svc;

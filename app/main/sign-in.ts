@@ -1,23 +1,27 @@
-// Signing in and out: a text-message code to a mainland mobile number, or Google in the system
-// browser with polling, and signing out. Signing in only stores the token and refreshes the
-// account, whose push switches the pages to their signed-in views.
+// Signing in: a text-message code to a mainland mobile number, or Google in the system browser
+// with polling. Signing in only stores the token and refreshes the account, whose push switches
+// the pages to their signed-in views; signing out belongs to the account.
 
 import { randomBytes } from 'node:crypto';
-import type { SettingsState } from '../bridge/contract';
 import { ApiError } from '../lib/api/errors';
 import { lang, t } from '../src/i18n';
+import type { Api } from '../lib/api';
 import type { Handlers } from './bridge';
 import type { Context } from './context';
+import type { Module } from './module';
 
 export const GOOGLE_POLL_MS = 2000;
 export const GOOGLE_POLLS = 300;
 
-export type SignInHost = Pick<Context, 'config' | 'api' | 'account' | 'settings' | 'log' | 'settingsState'> & {
-  shell: { system: Pick<Context['shell']['system'], 'openExternal'> };
+/** What sign-in reaches: the service's sign-in requests, the token's store, the account it
+ * refreshes, the window it brings to the front and the browser. */
+export type SignInHost = Pick<Context, 'config' | 'account' | 'settings' | 'log'> & {
+  readonly api: Pick<Api, 'smsSend' | 'smsVerify' | 'googlePoll'>;
+  readonly shell: { readonly system: Pick<Context['shell']['system'], 'openExternal'> };
 };
 
-export interface SignIn {
-  handlers: Handlers;
+export interface SignIn extends Module {
+  readonly handlers: Handlers;
   /** Google sign-in in the browser; resolves when the service says how it ended. */
   loginWithGoogle(): Promise<{ ok: boolean; error?: string }>;
   /** Ends a waiting Google sign-in (its window closed): no more polls, no answer shown. */
@@ -86,10 +90,6 @@ export function createSignIn(host: SignInHost): SignIn {
       return { ok: true as const };
     },
     google: () => loginWithGoogle(),
-    logout(): SettingsState {
-      host.account.signOut('已退出登录');
-      return host.settingsState();
-    },
   };
 
   return {

@@ -41,9 +41,10 @@ export function setSwitch(b: HTMLButtonElement, on: boolean, disabled = false): 
 }
 
 /** A pop-up list of `[value, label]` entries (labels are Chinese sources, translated with the page). */
-export function popup(label: string, options: readonly (readonly [string, string])[], onChange: (value: string) => void): HTMLSelectElement {
+export function popup<V extends string>(label: string, options: readonly (readonly [V, string])[], onChange: (value: V) => void): HTMLSelectElement {
   const s = h('select.popup', { 'aria-label': label }, ...options.map(([v, l]) => h('option', { value: v }, l)));
-  s.addEventListener('change', () => onChange(s.value));
+  // The list holds only the values given, so the chosen one is one of them.
+  s.addEventListener('change', () => onChange(s.value as V));
   return s;
 }
 

@@ -2,6 +2,8 @@
 // meter holds a real capture while it runs, so every way of stopping it stops the stream's
 // tracks: only then does the system's microphone indicator go off.
 
+import { nextLevel } from './meter-level';
+
 /** What the meter needs from the page (the browser's own objects, or stand-ins in a test). */
 export interface MeterDeps {
   media: () => MediaDevices | undefined;
@@ -11,16 +13,6 @@ export interface MeterDeps {
   /** Sets the bar to a whole percentage. */
   setLevel: (percent: number) => void;
   log: (line: string) => void;
-}
-
-/** One frame of the meter: the level after reading the analyser's bytes (128 is silence). */
-export function nextLevel(bytes: ArrayLike<number>, previous: number): number {
-  let peak = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const v = Math.abs(bytes[i] - 128) / 128;
-    if (v > peak) peak = v;
-  }
-  return Math.max(Math.min(1, 1.6 * peak), 0.88 * previous);
 }
 
 export interface LevelMeter {

@@ -1,7 +1,7 @@
 // The sound page: one row per cue style with a check mark and a preview, and the volume slider,
 // which commits when it is let go. The page plays the cues itself, with the sound module.
 
-import type { SettingsState } from '../../../bridge/contract';
+import type { SettingsState, SoundStyle } from '../../../bridge/contract';
 import { attr, h, setText, toggle } from '../../common/dom';
 import { icon } from '../../common/icons';
 import { KPSounds } from '../../sounds';
@@ -28,7 +28,8 @@ export function createSoundPage(): PageModule {
 
   async function pick(id: string): Promise<void> {
     if (!host.kp) return;
-    const s = await host.kp.setSound({ soundStyle: id }).catch(() => null);
+    // The presets are the sound styles' own list.
+    const s = await host.kp.setSound({ soundStyle: id as SoundStyle }).catch(() => null);
     if (!s) return;
     host.adoptAnswer(s);
     play(host.state().soundStyle, 'start', host.state().soundVolume);

@@ -2,7 +2,7 @@
 // punctuation and list switches, auto-send with its delay, and a worked example of the mode.
 
 import './style.css';
-import { TIDY_MODES, TRANSLATE_TARGETS, type SettingsState, type TidyMode, type TranslateTarget } from '../../../bridge/contract';
+import { TIDY_MODES, TRANSLATE_TARGETS, type AutoSendDelay, type SettingsState, type TidyMode, type TranslateTarget } from '../../../bridge/contract';
 import { attr, h, setText, svg, toggle } from '../../common/dom';
 import { t } from '../../i18n';
 import { popup, row, section, setPopup, setRowDisabled, setSwitch, toggleSwitch } from '../controls';
@@ -107,7 +107,7 @@ export function createStylePage(): PageModule {
       }
       target = popup('翻译成', TRANSLATE_TARGETS.map((c) => [c, TARGET_LABELS[c]] as const), (v) => void call((kp) => kp.setTranslateTo(v)));
       endRow = row('句末句号', '关掉后句子之间用逗号，行末和结尾不加句号（问号、感叹号照常）', flagSwitch('endPeriod', '句末句号'));
-      delay = popup('发送前等待', DELAYS, (v) => void call((kp) => kp.setAutoSendDelay(Number(v))));
+      delay = popup('发送前等待', DELAYS, (v) => void call((kp) => kp.setAutoSendDelay(Number(v) as AutoSendDelay)));
       delayRow = row('发送前等待', '文字输入后先倒数，这期间按 Esc 或继续打字就不发送', delay);
       spoken = h('div.example-text', { 'data-no-i18n': '' });
       outLabel = h('div.example-label', { 'data-no-i18n': '' });
