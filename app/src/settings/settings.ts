@@ -88,6 +88,7 @@ function navigate(id: string, byClick: boolean): void {
 }
 
 function drawAll(): void {
+  const began = performance.now();
   // 1. Language: switch the table and translate every static text, then the parts that depend on it.
   if (state.lang !== shownLang) {
     setLang(state.lang);
@@ -112,11 +113,15 @@ function drawAll(): void {
     show(title.parentElement as HTMLElement, mod?.titleShown ? mod.titleShown(state) : true);
   }
   prev = state;
+  // The cost of the last drawing, for the benchmark.
+  performance.clearMeasures('settings-draw');
+  performance.measure('settings-draw', { start: began });
 }
 
 async function start(): Promise<void> {
   // 1. Line icons.
   placeIcons(document);
+  performance.mark('settings-start');
   // 2. The settings state.
   if (kp) {
     try {
@@ -143,6 +148,7 @@ async function start(): Promise<void> {
     else for (const m of modulesOf(page)) m.shown?.(false);
   });
   window.addEventListener('pagehide', stopShown);
+  performance.mark('settings-state');
   // 6. The pages and their generated controls.
   buildPages();
   placeIcons(document);
@@ -153,6 +159,7 @@ async function start(): Promise<void> {
   started = true;
   for (const m of modulesOf(page)) m.shown?.(false);
   document.body.dataset.ready = '1';
+  performance.mark('settings-ready');
   // 8. A fresh account.
   if (kp) {
     const answer = await kp.refresh().catch((err: unknown) => ({ error: String((err as Error)?.message ?? err) }));
