@@ -157,6 +157,17 @@ test('signed out: an empty list, adding says "请先登录" and sends nothing; s
     await page.click('.entry[data-page="vocab"]');
     await sleep(400);
     assert.equal(await textOf(page, `${P} .v-count`), '3 / 300');
+    // an answer that holds no list is no empty vocabulary: loading keeps the list, saving keeps every word
+    e.dev.control({ cmd: 'fault', path: '/api/vocab', kind: 'nonjson', times: 2 });
+    await page.click('.entry[data-page="vocab"]');
+    await sleep(400);
+    assert.equal(await textOf(page, `${P} .v-count`), '3 / 300');
+    await page.fill(`${P} .search-input`, '新的词');
+    await page.press(`${P} .search-input`, 'Enter');
+    await waitFor('refused', async () => (await page.getAttribute(`${P} .v-note`, 'data-kind')) === 'error');
+    assert.equal(await textOf(page, `${P} .v-count`), '3 / 300');
+    const kept = (await fetch(`${e.dev.url}/api/vocab`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json())) as { words: string[] };
+    assert.equal(kept.words.length, 3, 'the stored words are all there');
     // signing out empties it
     e.run.program.ctx.config.save({ token: '' });
     e.run.program.ctx.notifySettings();
