@@ -147,6 +147,14 @@ test('the microphone list and the level meter, which lets the microphone go on l
     await waitFor('stored', () => ctx.config.load().micDeviceId === device);
     await waitFor('restarted', async () => (await live(page)) === 1 && (await page.evaluate('window.__streams.length')) as number >= 3);
 
+    // a microphone unplugged mid-meter ends its track: the rest is let go and the bar empties
+    await page.evaluate('window.__streams.at(-1).getTracks().forEach((t) => t.dispatchEvent(new Event("ended")))');
+    await waitFor('released on unplug', async () => (await live(page)) === 0, 2000);
+    assert.equal(await barWidth(page), '0%');
+    await page.click('.entry[data-page="overview"]');
+    await page.click('.entry[data-page="general"]');
+    await waitFor('running once more', async () => (await live(page)) === 1);
+
     // unloading releases it too
     await page.evaluate('window.dispatchEvent(new PageTransitionEvent("pagehide"))');
     await waitFor('released on unload', async () => (await live(page)) === 0, 2000);
@@ -166,6 +174,13 @@ test('a stored device that is gone shows the system default, keeps the stored va
     assert.equal(await barWidth(page), '0%');
     assert.equal(e.run.program.ctx.config.load().micDeviceId, 'unplugged-device');
     assert.ok(s.console.some((l) => l.startsWith('[mic]')), 'the failure is logged');
+
+    // a device list that throws: the system default alone, a log line, no page error
+    await page.evaluate(`navigator.mediaDevices.enumerateDevices = () => Promise.reject(new Error('no devices today'))`);
+    await page.click('.entry[data-page="overview"]');
+    await page.click('.entry[data-page="general"]');
+    await waitFor('logged', () => s.console.some((l) => l.includes('no devices today')));
+    assert.deepEqual(await page.$$eval(`${G} .mic-list option`, (els) => els.map((o) => o.textContent)), ['跟随系统']);
     assert.deepEqual(s.errors, []);
   } finally {
     await s.stop();
