@@ -5,7 +5,6 @@ import type { Lang, UsageDay } from '../../bridge/contract';
 import { monthDay } from './dates';
 
 export type Span = 7 | 30 | 90;
-export const SPANS: readonly Span[] = [7, 30, 90];
 export const DEFAULT_SPAN: Span = 30;
 export const RANGE_LIMIT_DAYS = 365;
 

@@ -3,12 +3,12 @@
 // the service again. Drawn again only when what it shows changed.
 
 import { isErrorRecord, type SettingsState } from '../../../bridge/contract';
-import { h, local, setText, show, toggle, attr } from '../../common/dom';
+import { attr, h, local, setText, show, toggle } from '../../common/dom';
 import { t } from '../../i18n';
 import type { Host, PageModule } from '../page';
 import { createUsageChart } from '../usage-chart';
 import {
-  addDays, chartModel, chartTexts, dayText, noonOf, parseDay, rangeProblem, readSpan, shortDate, spanRange, SPANS, type Span,
+  addDays, chartModel, chartTexts, dayText, noonOf, parseDay, rangeProblem, readSpan, shortDate, spanRange, type Span,
 } from '../usage-data';
 import './usage.css';
 
@@ -159,7 +159,6 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     page: 'billing',
     build(h0) {
       host = h0;
-      if (!SPANS.includes(span as Span)) span = 30;
       return h('div.page-body', null, sectionEl);
     },
     draw(s) {
