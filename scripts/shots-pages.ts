@@ -80,6 +80,23 @@ const SCENES: Scene[] = [
     },
   },
   {
+    name: 'billing-year',
+    page: 'billing',
+    setup: usage('year'),
+    act: async (p) => {
+      if ((await p.$$('.slot')).length > 300) return;
+      await p.click('.seg[data-span="custom"]');
+      const from = await p.inputValue('.u-date >> nth=1').then((to) => {
+        const d = new Date(`${to}T12:00:00`);
+        d.setDate(d.getDate() - 365);
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      });
+      await p.fill('.u-date >> nth=0', from);
+      await p.click('.u-pop-btns .btn.primary');
+      await p.waitForFunction('document.querySelectorAll(".slot").length > 300');
+    },
+  },
+  {
     name: 'billing-tooltip',
     page: 'billing',
     setup: usage('month'),

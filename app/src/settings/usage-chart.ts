@@ -87,8 +87,12 @@ export function createUsageChart(): UsageChart {
     grid.replaceChildren(...lines);
     // bars and slots are kept from the last drawing and only re-set: a span switch or a new
     // day costs attributes, not elements
-    const gap = n > 120 ? 1 : n > 40 ? 1.8 : 2.6;
-    while (bars.childElementCount < n) bars.append(svg('rect', { 'shape-rendering': 'crispEdges' }));
+    // Bars narrower than a pixel or two cannot keep crisp gaps: a long range draws them edge to
+    // edge, smoothed, so the year reads as one even shape instead of a moiré of 0 and 1 px bars.
+    const dense = n > 120;
+    const gap = dense ? 0 : n > 40 ? 1.8 : 2.6;
+    bars.setAttribute('shape-rendering', dense ? 'geometricPrecision' : 'crispEdges');
+    while (bars.childElementCount < n) bars.append(svg('rect'));
     while (bars.childElementCount > n) bars.lastElementChild!.remove();
     while (slots.childElementCount < n) slots.append(h('div.slot', { tabindex: 0 }));
     while (slots.childElementCount > n) slots.lastElementChild!.remove();
