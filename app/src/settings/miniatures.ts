@@ -16,7 +16,7 @@ function picture(label: string): SVGSVGElement {
 }
 
 /** The settings window in miniature: sidebar with a selected entry, title bar, two cards, a capsule. */
-function windowIn(p: Palette): SVGGElement {
+function windowIn(p: Palette, isMac: boolean): SVGGElement {
   const g = svg('g');
   const line = (x: number, y: number, w: number) => svg('rect', { x, y, width: w, height: 3, rx: 1.5, fill: p.line });
   g.append(
@@ -28,9 +28,6 @@ function windowIn(p: Palette): SVGGElement {
     line(7, 36, 16),
     line(7, 44, 20),
     svg('rect', { x: 40, y: 0, width: W - 40, height: 10, fill: p.bar }),
-    svg('circle', { cx: 6, cy: 5, r: 1.6, fill: '#ff5f57' }),
-    svg('circle', { cx: 11, cy: 5, r: 1.6, fill: '#febc2e' }),
-    svg('circle', { cx: 16, cy: 5, r: 1.6, fill: '#28c840' }),
     svg('rect', { x: 48, y: 16, width: 104, height: 22, rx: 4, fill: p.card }),
     line(54, 22, 50),
     line(54, 30, 72),
@@ -38,6 +35,21 @@ function windowIn(p: Palette): SVGGElement {
     line(54, 49, 40),
     line(54, 57, 64),
   );
+  // the window's own buttons: macOS's three dots at the left, Windows' captions at the right
+  if (isMac) {
+    g.append(
+      svg('circle', { cx: 6, cy: 5, r: 1.6, fill: '#ff5f57' }),
+      svg('circle', { cx: 11, cy: 5, r: 1.6, fill: '#febc2e' }),
+      svg('circle', { cx: 16, cy: 5, r: 1.6, fill: '#28c840' }),
+    );
+  } else {
+    const c = { stroke: p.line, 'stroke-width': 0.9, fill: 'none' };
+    g.append(
+      svg('path', { d: `M${W - 27} 5h4`, ...c }),
+      svg('rect', { x: W - 17, y: 3, width: 4, height: 4, ...c }),
+      svg('path', { d: `M${W - 7} 3l4 4M${W - 3} 3l-4 4`, ...c }),
+    );
+  }
   // the capsule at the bottom, with a small waveform
   g.append(svg('rect', { x: 82, y: 71, width: 40, height: 12, rx: 6, fill: '#1c1c1e' }));
   [2, 4, 6, 4, 7, 3, 5, 2].forEach((hgt, i) => g.append(svg('rect', { x: 89 + i * 3.4, y: 77 - hgt / 2, width: 1.6, height: hgt, rx: 0.8, fill: '#f2f2f7' })));
@@ -46,14 +58,14 @@ function windowIn(p: Palette): SVGGElement {
 
 export type ThemeId = 'light' | 'dark' | 'system';
 
-export function themePicture(id: ThemeId): SVGSVGElement {
+export function themePicture(id: ThemeId, isMac = true): SVGSVGElement {
   const pic = picture(`theme-${id}`);
-  if (id === 'light' || id === 'system') pic.append(windowIn(LIGHT));
-  if (id === 'dark') pic.append(windowIn(DARK));
+  if (id === 'light' || id === 'system') pic.append(windowIn(LIGHT, isMac));
+  if (id === 'dark') pic.append(windowIn(DARK, isMac));
   if (id === 'system') {
     // the dark picture over the right part, split by a slanted line
     const clip = svg('clipPath', { id: 'mini-system-split' }, svg('polygon', { points: `${W * 0.62},0 ${W},0 ${W},${H} ${W * 0.38},${H}` }));
-    const dark = windowIn(DARK);
+    const dark = windowIn(DARK, isMac);
     dark.setAttribute('clip-path', 'url(#mini-system-split)');
     pic.append(svg('defs', {}, clip), dark, svg('line', { x1: W * 0.62, y1: 0, x2: W * 0.38, y2: H, stroke: '#ffffff', 'stroke-width': 1.2, 'stroke-opacity': 0.7 }));
   }

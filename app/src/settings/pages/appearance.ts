@@ -11,7 +11,7 @@ interface Card<Id extends string> {
   id: Id;
   name: string;
   sub: string;
-  picture: (id: Id) => SVGSVGElement;
+  picture: (id: Id, isMac: boolean) => SVGSVGElement;
 }
 
 export const THEME_CARDS: Card<ThemeId>[] = [
@@ -41,7 +41,7 @@ function cardSet<Id extends string>(
         const tile = h(
           'button.card',
           { type: 'button', role: 'radio', 'aria-checked': 'false', 'data-card': c.id },
-          h('span.card-pic', null, c.picture(c.id)),
+          h('span.card-pic', null, c.picture(c.id, h0.state().isMac)),
           h('span.card-name', null, c.name),
           h('span.card-sub', null, c.sub),
         );
