@@ -312,6 +312,8 @@ const CHINESE_LEFT = `(() => {
     const s = n.data.trim();
     if (!/[\\u4e00-\\u9fff]/.test(s) || exempt.has(s)) continue;
     const el = n.parentElement;
+    // Pictures (the translate mode's 文 → Aa) are drawings, hidden from reading.
+    if (el && el.closest('svg[aria-hidden="true"]')) continue;
     if (el && el.closest('select')) { if (el.closest('select').selectedOptions[0] !== el) continue; }
     else if (!el || !el.checkVisibility()) continue;
     out.push(s);
@@ -354,6 +356,7 @@ test('switching the language redraws every page, signed in and out, and back aga
       }
     }
     // The code step's countdown line follows the language.
+    await go(page, 'account');
     await page.fill(`${acct} .phone-input`, '13800138000');
     await page.click(`${acct} .phone-step .btn.primary`);
     await page.waitForSelector(`${acct} .code-step:not([hidden])`);
