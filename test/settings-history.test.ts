@@ -86,6 +86,7 @@ test('copy with its feedback, delete without asking, clear with a confirmation, 
     await first.locator('[data-act="copy"]').click();
     await waitFor('copied', () => e.run.shell.clipboard.readText() === text);
     assert.equal((await first.locator('[data-act="copy"]').textContent())?.trim(), '已复制');
+    await first.locator('[data-act="copy"]').click(); // a second click while it says so
     await sleep(1400);
     assert.equal((await first.locator('[data-act="copy"]').textContent())?.trim(), '复制');
 

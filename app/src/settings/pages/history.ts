@@ -128,15 +128,21 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
     entries.forEach((el, i) => show(el.querySelector<HTMLElement>('[data-act="more"]')!, cut[i] || el.querySelector('.h-raw') !== null));
   }
 
-  async function copy(btn: HTMLElement, text: string): Promise<void> {
+  const copyTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+  /** Copies, then the button reads "已复制" for 1200 ms (a second click restarts the wait). */
+  async function copy(btn: HTMLElement, text: string, label: '复制' | '复制原话'): Promise<void> {
     await host.kp?.copyText(text).catch(() => {});
-    const label = btn.querySelector('span');
-    if (!label) return;
-    const before = label.textContent ?? '';
-    setText(label, t('已复制'));
-    setTimeout(() => {
-      if (label.isConnected) setText(label, before);
-    }, COPIED_MS);
+    const span = btn.querySelector('span');
+    if (!span) return;
+    setText(span, t('已复制'));
+    clearTimeout(copyTimers.get(btn));
+    copyTimers.set(
+      btn,
+      setTimeout(() => {
+        if (span.isConnected) setText(span, t(label));
+      }, COPIED_MS),
+    );
   }
 
   function onClick(e: Event): void {
@@ -148,10 +154,10 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
     if (!r) return; // gone from the list meanwhile
     switch (btn.dataset.act) {
       case 'copy':
-        void copy(btn, r.text);
+        void copy(btn, r.text, '复制');
         break;
       case 'copy-raw':
-        void copy(btn, r.raw);
+        void copy(btn, r.raw, '复制原话');
         break;
       case 'more': {
         const on = !open.has(id);
