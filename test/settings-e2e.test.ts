@@ -443,3 +443,48 @@ test('hand-edited settings of every wrong type still draw every page', { skip: s
     await r.stop();
   }
 });
+
+test('the update card: on the overview only, dismissed per phase, back for a newer version; the version row follows', { skip: skip ?? false }, async () => {
+  const r = await open({ page: 'overview' });
+  const { page, e } = r;
+  const { ctx } = e.run.program;
+  const push = async (u: typeof ctx.update) => {
+    ctx.update = u;
+    ctx.notifySettings();
+    await e.run.shell.testing.settled();
+  };
+  const card = '.upd-card';
+  try {
+    await push({ state: 'downloading', version: '0.2.0', percent: 42 });
+    await page.waitForSelector(`${card}:not([hidden])`);
+    assert.equal(await text(page, `${card} .upd-title`), '发现新版本 0.2.0');
+    assert.equal(await text(page, `${card} .upd-text`), '正在后台下载，不影响你继续使用 · 42%');
+    assert.equal(await page.evaluate(`document.querySelector('.upd-fill').style.width`), '42%');
+    assert.equal(await page.isVisible(`${card} .upd-buttons`), false);
+    await go(page, 'general');
+    assert.equal(await page.isVisible(card), false, 'never on another page');
+    assert.equal(await text(page, '.version-line'), '正在下载新版本 0.2.0 42%');
+    assert.equal(await page.isDisabled('.page[data-page="general"] .btn:has-text("检查更新")'), true);
+    await go(page, 'overview');
+    await page.click(`${card} .upd-close`);
+    assert.equal(await page.isVisible(card), false);
+    assert.equal(await page.evaluate(`localStorage.getItem('kp-upd-dismissed')`), '0.2.0:downloading');
+    await push({ state: 'downloading', version: '0.2.0', percent: 80 });
+    assert.equal(await page.isVisible(card), false, 'stays dismissed while downloading');
+    await push({ state: 'ready', version: '0.2.0' });
+    await page.waitForSelector(`${card}:not([hidden])`);
+    assert.equal(await text(page, `${card} .upd-title`), '新版本 0.2.0 已准备好');
+    await page.click(`${card} .btn:has-text("稍后")`);
+    await push({ state: 'ready', version: '0.2.0' });
+    assert.equal(await page.isVisible(card), false, 'a card dismissed when ready stays away for that version');
+    await go(page, 'general');
+    assert.equal(await text(page, '.version-line'), '新版本 0.2.0 已就绪');
+    assert.equal(await page.isVisible('.page[data-page="general"] .btn:has-text("重启并安装")'), true);
+    await go(page, 'overview');
+    await push({ state: 'ready', version: '0.3.0' });
+    await page.waitForSelector(`${card}:not([hidden])`);
+    assert.deepEqual(r.errors, []);
+  } finally {
+    await r.stop();
+  }
+});

@@ -4,12 +4,9 @@
 // through `host.adopt`, which draws everything again.
 
 import type { Kp, SettingsState } from '../../bridge/contract';
+import type { PageId } from './page-ids';
 
-/** The nine pages, in sidebar order. */
-export const PAGE_IDS = ['overview', 'account', 'billing', 'style', 'vocab', 'history', 'hotkey', 'sound', 'general'] as const;
-export type PageId = (typeof PAGE_IDS)[number];
-
-export const isPageId = (v: unknown): v is PageId => (PAGE_IDS as readonly unknown[]).includes(v);
+export { PAGE_IDS, isPageId, type PageId } from './page-ids';
 
 export interface Host {
   /** The bridge (null when the page runs in a plain browser). */

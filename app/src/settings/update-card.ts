@@ -8,17 +8,7 @@ import { icon } from '../common/icons';
 import { t } from '../i18n';
 import { button } from './controls';
 import type { Host, PageId } from './page';
-
-export const DISMISSED_KEY = 'kp-upd-dismissed';
-
-const keyOf = (u: UpdateState) => `${u.version ?? ''}:${u.state}`;
-
-/** Whether the card shows for this update state on this page, given what was dismissed. */
-export function updateCardShown(u: UpdateState, page: PageId, dismissed: string | null): boolean {
-  if (u.state !== 'downloading' && u.state !== 'ready') return false;
-  if (!u.version || page !== 'overview') return false;
-  return dismissed !== keyOf(u) && dismissed !== `${u.version}:ready`;
-}
+import { DISMISSED_KEY, keyOf, updateCardShown } from './update-rules';
 
 export function createUpdateCard(): { build(host: Host): HTMLElement; draw(s: SettingsState, page: PageId): void } {
   let card: HTMLElement;
@@ -45,7 +35,7 @@ export function createUpdateCard(): { build(host: Host): HTMLElement; draw(s: Se
       buttons = h(
         'div.upd-buttons',
         null,
-        button('立即更新', 'primary', () => void host.kp?.installUpdate()),
+        button('立即更新', 'primary', () => void host.kp?.installUpdate().catch(() => {})),
         button('稍后', 'plain', dismiss),
       );
       const close = h('button.upd-close', { type: 'button', 'aria-label': '关闭', title: '关闭' }, icon('close', 12));

@@ -79,7 +79,7 @@ export function createGeneralPage(): PageModule {
       versionNo = h('span.version-no');
       versionLine = h('div.row-sub.version-line');
       check = button('检查更新', 'plain', () => void checkUpdate());
-      install = button('重启并安装', 'primary', () => void host.kp?.installUpdate());
+      install = button('重启并安装', 'primary', () => void host.kp?.installUpdate().catch(() => {}));
       msg = messageLine();
       const versionRow = h(
         'div.row',
