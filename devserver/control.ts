@@ -3,6 +3,7 @@
 // or in-process through `control` of the started server.
 
 import type { Dev } from './dev';
+import { parseTurns } from './agent';
 import { FAULT_KINDS } from './faults';
 import { applyUsage, historyRecords, isUsageShape, USAGE_SHAPES, vocabWords } from './fixtures';
 
@@ -25,6 +26,7 @@ export const COMMANDS = {
   googleComplete: '{ state, email?, name? } — finish the browser sign-in of a state, as its button does',
   googleExpire: '{ state } — make the sign-in of a state expired',
   fixture: `{ kind: 'vocab', token, count, max? } — that many words (and a limit of at least that many); { kind: 'usage', token, shape, tz? } — usage days in place of the user's, shapes: ${USAGE_SHAPES.join(', ')}, tz in minutes east (the local one by default); { kind: 'usage', token, items } — items answered exactly as given (broken ones too); { kind: 'history', count } — answers { records }, newest first, for the program's history.json`,
+  agent: '{ turns?, repeatLast? } — the agent model\'s next turns ({ call, args } | { calls } | { text }); answers the chat requests seen',
 } as const;
 
 export type CommandName = keyof typeof COMMANDS;
@@ -38,6 +40,7 @@ export function runControl(dev: Dev, cmd: unknown): ControlReply {
       dev.faults.clear();
       dev.scripted.script([]);
       dev.received.reset();
+      dev.agent.reset();
       return { ok: true };
     case 'texts': {
       if (!Array.isArray(c.texts) || !c.texts.every((x) => typeof x === 'string')) throw new ControlError('texts must be strings');
@@ -97,6 +100,12 @@ export function runControl(dev: Dev, cmd: unknown): ControlReply {
     }
     case 'fixture':
       return fixture(dev, c);
+    case 'agent': {
+      const turns = c.turns === undefined ? null : parseTurns(c.turns);
+      if (typeof turns === 'string') throw new ControlError(turns);
+      if (turns) dev.agent.set(turns, c.repeatLast === true);
+      return { ok: true, pending: dev.agent.pending, requests: structuredClone(dev.agent.requests) };
+    }
     default:
       throw new ControlError(`unknown cmd; one of: ${Object.keys(COMMANDS).join(', ')}`);
   }

@@ -105,6 +105,9 @@ const SCENES: Scene[] = [
       await sleep(60);
     },
   },
+  { name: 'history-out', page: 'history', signedIn: false, setup: history(6) },
+  { name: 'sound-out', page: 'sound', signedIn: false },
+  { name: 'general-out', page: 'general', signedIn: false },
   { name: 'sound', page: 'sound' },
   { name: 'general', page: 'general' },
   {
