@@ -45,7 +45,7 @@ test('paging, day headings, the meta line by language, search, More and the raw 
     const entries = await page.$$eval(`${P} .h-entry`, (els) =>
       els.slice(0, 8).map((el) => ({
         text: el.querySelector('.h-text')!.textContent!,
-        more: !el.querySelector('[data-act="more"]')!.hasAttribute('hidden'),
+        more: !el.querySelector('[data-act="more"]')!.classList.contains('off'),
         raw: el.querySelector('.h-raw') !== null,
         tag: el.querySelector('.h-tag')!.textContent,
         app: el.querySelector('.h-app') !== null,

@@ -3,7 +3,7 @@
 // spoken when they differ, copy and delete. New records arrive while the page is open.
 
 import type { HistoryRecord, SettingsState } from '../../../bridge/contract';
-import { h, setText, show, toggle } from '../../common/dom';
+import { attr, h, setText, show, toggle } from '../../common/dom';
 import { icon } from '../../common/icons';
 import { t } from '../../i18n';
 import { button, row, section, setSwitch, toggleSwitch } from '../controls';
@@ -64,7 +64,8 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
   }
 
   function entry(r: HistoryRecord, time: string, tag: string, hasRaw: boolean): HTMLElement {
-    const more = h('button.btn.link.more', { type: 'button', 'data-act': 'more', hidden: true }, t(open.has(r.id) ? '收起' : '展开'));
+    // hidden by visibility, so that showing it after the measurement changes no layout
+    const more = h('button.btn.link.more.off', { type: 'button', 'data-act': 'more', 'aria-hidden': 'true', tabindex: -1 }, t(open.has(r.id) ? '收起' : '展开'));
     const copy = h('button.btn.link.copy', { type: 'button', 'data-act': 'copy' }, icon('copy', 14), h('span', null, t('复制')));
     const del = h('button.icon-btn', { type: 'button', 'data-act': 'delete', title: t('删除'), 'aria-label': t('删除') }, icon('trash', 15));
     const meta = h(
@@ -125,7 +126,13 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
       const visible = el.classList.contains('open') ? Math.round(line * 3) : text.clientHeight;
       return text.scrollHeight > visible + 2;
     });
-    entries.forEach((el, i) => show(el.querySelector<HTMLElement>('[data-act="more"]')!, cut[i] || el.querySelector('.h-raw') !== null));
+    entries.forEach((el, i) => {
+      const more = el.querySelector<HTMLElement>('[data-act="more"]')!;
+      const on = cut[i] || el.querySelector('.h-raw') !== null;
+      toggle(more, 'off', !on);
+      attr(more, 'aria-hidden', on ? null : 'true');
+      attr(more, 'tabindex', on ? null : '-1');
+    });
   }
 
   const copyTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
