@@ -58,6 +58,14 @@ test('a 25 s peak, a 700 min peak and an empty span: totals, scale tops, peak la
     await waitFor('700 min', async () => (await textOf(page, `${B} .grid-label.top`)) === '720分');
     assert.equal(await textOf(page, `${B} .peak-label`), '700');
     assert.equal(await textOf(page, `${B} .grid-label.half`), '360分');
+    // the tooltip of a bar reaching the top stays inside the plot; a low bar's sits 6 px above it
+    await page.focus(`${B} .slot[data-i="27"]`);
+    const box = async (sel: string) => (await page.locator(`${B} ${sel}`).boundingBox())!;
+    const [tip, plot] = [await box('.tip'), await box('.plot')];
+    assert.ok(tip.y >= plot.y - 0.5, `tip top ${tip.y} under the plot's top ${plot.y}`);
+    await page.focus(`${B} .slot[data-i="9"]`); // 20 days ago: 3 minutes of 720
+    const [low, bar] = [await box('.tip'), await box('.bar >> nth=9')];
+    assert.ok(Math.abs(bar.y - (low.y + low.height) - 6) < 1.5, `6 px above the bar: ${bar.y} vs ${low.y + low.height}`);
 
     await refresh('empty');
     await waitFor('empty', async () => (await textOf(page, `${B} .u-sub`)) === '近 30 天没有用过');
