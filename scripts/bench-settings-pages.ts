@@ -60,7 +60,7 @@ export async function benchSettingsPages(): Promise<PageFigure[]> {
 export function printPageFigures(figs: PageFigure[]): void {
   for (const f of figs) {
     console.log(
-      `${f.what}: median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms (small case ${f.small.toFixed(2)} ms, ratio ${(f.median / Math.max(f.small, 0.001)).toFixed(1)}); aim under ${f.aim} ms → ${(f.median / f.aim).toFixed(2)} of the aim`,
+      `  ${f.what}: median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms (small case ${f.small.toFixed(2)} ms, ratio ${(f.median / Math.max(f.small, 0.001)).toFixed(1)}); aim under ${f.aim} ms → ${(f.median / f.aim).toFixed(2)} of the aim`,
     );
   }
 }

@@ -3,12 +3,15 @@
 // - a state push redrawn with 1 000 history records and 2 000 vocabulary words loaded, beside
 //   the same push with empty lists (the page's own measure of the drawing, and the push's
 //   round trip from the main process to the drawn page).
+// - the pages' own drawing: filtering 2 000 vocabulary words per keystroke, a history page from
+//   1 000 records, the usage chart for 365 days (scripts/bench-settings-pages.ts).
 // Run after `npm run build`: node --import tsx scripts/bench-settings.ts
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startE2E, waitFor, type E2E } from '../test/support/e2e';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
+import { benchSettingsPages, printPageFigures } from './bench-settings-pages';
 
 const OPENS = 10;
 const PUSHES = 40;
@@ -90,3 +93,5 @@ const part = (i: number, j: number) => median(full.parts.map((m) => m[j] - m[i])
 console.log(`    of which: page loaded by ${ms(median(full.parts.map((m) => m[0])))} after its navigation began; script start → state ${ms(part(1, 2))}; state → built and drawn ${ms(part(2, 3))}`);
 console.log(`  state push, redraw itself, 1000 history + 2000 words   median ${ms(median(full.draw))}  p95 ${ms(p95(full.draw))}   aim < 16 ms   (empty lists: ${ms(median(empty.draw))}, ratio ${(median(full.draw) / Math.max(0.01, median(empty.draw))).toFixed(2)})`);
 console.log(`  state push, main process → drawn page (round trip)     median ${ms(median(full.trip))}  (empty lists: ${ms(median(empty.trip))})`);
+console.log('[bench] settings pages, their own drawing (real page modules in Chromium, stand-in bridge)');
+printPageFigures(await benchSettingsPages());
