@@ -488,3 +488,37 @@ test('the update card: on the overview only, dismissed per phase, back for a new
     await r.stop();
   }
 });
+
+test('the overview: feature cards navigate, the row scrolls by a card with its arrows and fades, the status rows act', { skip: skip ?? false }, async () => {
+  const r = await open({ page: 'overview', platform: 'win32', config: { autoSend: true, autoSendDelay: 5 } });
+  const { page } = r;
+  const row = '.feat-row';
+  const scrollLeft = () => page.evaluate(`document.querySelector('.feat-scroll').scrollLeft`) as Promise<number>;
+  try {
+    assert.equal(await page.isDisabled('.arrow-btn[aria-label="上一个"]'), true);
+    assert.equal(await page.isDisabled('.arrow-btn[aria-label="下一个"]'), false);
+    assert.deepEqual(await page.evaluate(`[...document.querySelector('${row}').classList].filter((c) => c.startsWith('fade'))`), ['fade-right']);
+    await page.click('.arrow-btn[aria-label="下一个"]');
+    await waitFor('scrolled one card', async () => Math.abs((await scrollLeft()) - 254) < 2);
+    await waitFor('left arrow on', async () => !(await page.isDisabled('.arrow-btn[aria-label="上一个"]')));
+    await page.click('.arrow-btn[aria-label="下一个"]');
+    await waitFor('at the end', () => page.isDisabled('.arrow-btn[aria-label="下一个"]'));
+    assert.equal(await text(page, '.feat-card[data-feature="send"] .feat-chip'), '5 秒后发送');
+    assert.equal(await text(page, '.feat-card[data-feature="agent"] .feat-chip'), '按住 右 Alt');
+    assert.equal(await text(page, '.feat-card[data-feature="expand"] .feat-chip'), '去设置快捷键');
+    assert.equal(await page.isVisible('.page[data-page="overview"] .list .row:nth-child(3)'), false, 'no Accessibility row on Windows');
+    await page.click('.feat-card[data-feature="expand"]');
+    await page.waitForSelector('.page[data-page="hotkey"]:not([hidden])');
+    assert.equal(await page.evaluate('location.hash'), '#hotkey');
+    // Signed out: the title row and the account row offer the sign-in.
+    await page.evaluate(`kp.logout()`);
+    await go(page, 'overview');
+    await waitFor('the sign-in button', () => page.isVisible('.page[data-page="overview"] .head .btn'));
+    assert.equal(await text(page, '.ready-tag'), '请先登录');
+    await page.click('.page[data-page="overview"] .list .row:nth-child(1) .btn');
+    await page.waitForSelector('.page[data-page="account"]:not([hidden])');
+    assert.deepEqual(r.errors, []);
+  } finally {
+    await r.stop();
+  }
+});
