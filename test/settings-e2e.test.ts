@@ -137,7 +137,8 @@ test('sign in through the development service’s Google page; the avatar takes 
     assert.equal(await page.isDisabled(`${acct} .btn.google`), true);
     const url = (await waitFor('the browser address', () => e.run.shell.system.opened.find((u) => u.includes('/auth/google')))) as string;
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/auth\/google\?state=[0-9a-f]{32}&lang=en$/);
-    const browser = await e.run.shell.browser.newContext();
+    // The headless test shell has its browser; a desktop run would open the address in a real one.
+    const browser = await e.run.shell.browser!.newContext();
     try {
       const tab = await browser.newPage();
       await tab.goto(url);
