@@ -130,9 +130,13 @@ export class ChromiumWindow implements WindowHandle {
       this.deps.desktop && url.startsWith(`${PAGES_ORIGIN}${BACKDROP_PATH}`) ? { type: 'image/png', body: this.desktop?.backdrop ?? Buffer.alloc(0) } : null;
     await servePagesOverCdp(this.cdp, this.deps.pagesDir, (url) => this.samePage(url), backdrop);
     if (this.deps.desktop) this.desktop = new DesktopWindow(this.cdp, page, windowClass(this.spec, this.id), this.spec.kind !== 'framed');
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.loaded = false;
+    // Only a navigation to another document waits for the next load event; a change of the
+    // address fragment (the settings window's page navigation) keeps the document and its listeners.
+    const cdp = this.cdp;
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+      if (!e.frame.parentId) this.loaded = false;
     });
+    await cdp.send('Page.enable');
     page.on('load', () => this.onLoad());
     // Chromium reports a dead renderer; a hung one shows only as a page that stops answering.
     page.on('crash', () => {
