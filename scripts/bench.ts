@@ -1,9 +1,9 @@
-// `npm run bench [-- name…]`: runs every scripts/bench-*.ts one after another (never side by side:
+// `npm run bench [-- name…]`: builds, then runs every scripts/bench-*.ts one after another (never side by side:
 // they measure the same cores) and prints one table of figures beside their aims. Exits 1 when
 // a figure missed its aim on a quiet machine (twice: a benchmark that misses runs once more) or
 // a benchmark failed to run; a miss whose samples spread more than the bound only warns.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SPREAD_BOUND, formatRow, type Row } from './bench-kit';
@@ -45,6 +45,9 @@ function run(file: string): Promise<{ code: number; rows: Row[]; tail: string }>
     child.on('close', (code) => done({ code: code ?? 1, rows, tail: out.split('\n').slice(-6).join('\n') }));
   });
 }
+
+// Several benchmarks run the built pages and the start bundle.
+if (spawnSync('npm', ['run', '-s', 'build'], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
 
 const all: Row[] = [];
 const broken: string[] = [];
