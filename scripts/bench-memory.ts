@@ -38,6 +38,8 @@ async function snapshot(): Promise<Snapshot> {
   for (const w of e.run.shell.windows.all() as ChromiumWindow[]) {
     if (w.isDestroyed() || !w.page || !w.context) continue;
     const cdp = await w.context.newCDPSession(w.page);
+    // The console lines that the attached driver's inspector keeps are not the page's memory.
+    await cdp.send('Runtime.discardConsoleEntries');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     pages.set(w.spec.page, usedSize);

@@ -73,7 +73,6 @@ async function main(): Promise<void> {
     const startup = wavOf(0.05, toInt16(samplesOf(0.05)));
     const startups: number[] = [];
     const out = join(fx.dir, 'out.mp3');
-    const nativeNet = new Map<number, number>();
 
     const ap = await openAudioPage(null);
     try {
@@ -104,7 +103,6 @@ async function main(): Promise<void> {
         }
         const start = median(startups);
         const net = native.map((x) => Math.max(x - start, 0.1));
-        nativeNet.set(seconds, median(net));
         const label = seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
         figures.push({
           name: `${label}: capsule worker / native lame`,
@@ -124,8 +122,12 @@ async function main(): Promise<void> {
     // The first encoding of a fresh page: the microphone opened a second before, as at a
     // recording's start, which warms the worker; then 10 s are encoded.
     const cold: number[] = [];
+    const coldNative: number[] = [];
     const ten = toInt16(samplesOf(10));
+    const tenWav = wavOf(10, ten);
     for (let i = 0; i < COLD_PAGES; i++) {
+      // Native lame on the same 10 s right beside, so the ratio is taken side by side.
+      coldNative.push(Math.max(lame(tenWav, out) - lame(startup, out), 0.1));
       const fresh = await openAudioPage(fx.speech16);
       try {
         await fresh.page.evaluate('H.start(false)');
@@ -139,13 +141,12 @@ async function main(): Promise<void> {
         await fresh.close();
       }
     }
-    const net10 = nativeNet.get(10) as number;
     figures.push({
       name: '10 s, first encoding in a fresh page / native lame',
-      samples: cold.map((x) => x / net10),
+      samples: cold.map((x, i) => x / coldNative[i]),
       aim: 2,
       unit: '×',
-      note: `${median(cold).toFixed(0)} ms, in the worker`,
+      note: `${median(cold).toFixed(0)} ms, in the worker; lame ${median(coldNative).toFixed(0)} ms`,
     });
     console.log(`lame: ${execFileSync('lame', ['--version']).toString().split('\n')[0]}`);
   } finally {

@@ -51,15 +51,12 @@ export async function encodeMp3Samples(samples: Float32Array, rate: number = SAM
   return out;
 }
 
-/** Compiles the encoder ahead of the first encoding. */
+/**
+ * Compiles the encoder ahead of the first encoding and runs it once over a moment of silence:
+ * the first pass through LAME and its glue costs more than the module's compilation alone.
+ */
 export async function warmMp3(): Promise<void> {
-  encoder ??= createMp3Encoder();
-  try {
-    await encoder;
-  } catch (err) {
-    encoder = null;
-    throw err;
-  }
+  await encodeMp3Samples(new Float32Array(MP3_SLICE * 8), SAMPLE_RATE);
 }
 
 /** Messages between the page and the encoder worker: a job, or the warm-up at the microphone's opening. */
