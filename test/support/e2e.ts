@@ -43,16 +43,30 @@ export interface E2E {
 }
 
 export async function startE2E(
-  opts: { config?: Record<string, unknown>; shell?: Partial<ChromiumShellOptions>; overrides?: ProgramOverrides; signedIn?: boolean } = {},
+  opts: {
+    config?: Record<string, unknown>;
+    shell?: Partial<ChromiumShellOptions>;
+    overrides?: ProgramOverrides;
+    signedIn?: boolean;
+    /** Name the service as the `server` setting and leave the process-wide addresses alone, so
+     * that several programs with their own services run side by side in one test process. */
+    ownServer?: boolean;
+    /** Keep the service's accounts in this file, so a second service can know the same user. */
+    stateFile?: string;
+    /** Runs once the service is up and the user signed in, before the program starts. */
+    beforeProgram?: (dev: DevServer) => Promise<void> | void;
+  } = {},
 ): Promise<E2E> {
-  const dev = await startDevServer({ port: 0, log: () => {}, upstream: null });
-  setEndpoints({ dev: dev.url });
+  const dev = await startDevServer({ port: 0, log: () => {}, upstream: null, stateFile: opts.stateFile });
+  const own = opts.ownServer === true;
+  if (!own) setEndpoints({ dev: dev.url });
   const root = mkdtempSync(join(tmpdir(), 'kp-e2e-'));
   const signedIn = opts.signedIn ?? true;
   const token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
+  await opts.beforeProgram?.(dev);
   mkdirSync(join(root, 'app'), { recursive: true });
   // A microphone opened per dictation starts the fake capture file from its beginning.
-  writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...opts.config }));
+  writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...(own ? { server: dev.url } : {}), ...opts.config }));
   const log = quietLog();
   const run = await runOnChromium(
     { root, fakeAudio: speechWav(), locale: 'zh-CN', log: () => {}, ...opts.shell },
@@ -67,7 +81,7 @@ export async function startE2E(
     async stop() {
       await run.stop();
       await dev.close();
-      resetEndpoints();
+      if (!own) resetEndpoints();
     },
   };
 }
