@@ -6,7 +6,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HistoryRecord } from '../../bridge/contract';
 import type { Logger } from '../log';
-import { writeFileSafely, type WriteFs } from '../safe-write';
+import { removeStaleTemps, writeFileSafely, type WriteFs } from '../safe-write';
 import { HISTORY_LIMIT, makeId, normalise } from './records';
 
 export { HISTORY_LIMIT } from './records';
@@ -63,6 +63,8 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
 
   function load(): HistoryRecord[] {
     if (list) return list;
+    // A run killed in the middle of a write leaves its temporary file; one per crash would pile up.
+    removeStaleTemps(file, fs);
     let data: Buffer;
     try {
       data = fs.readFileSync(file);
