@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { registerBridge } from '../app/main/bridge';
 import { splitWords, importVocabulary } from '../app/main/vocab-import';
 import { buildKp, type PageTransport } from '../app/bridge/preload';
-import { OPERATIONS, LISTENERS, type OperationName } from '../app/bridge/contract';
+import { OPERATIONS, LISTENERS, MAX_TEXT_CHARS, type OperationName } from '../app/bridge/contract';
 import { createFakeShell } from '../app/main/shell/fake';
 import { programOptions } from '../app/main/modules';
 import { startProgram } from '../app/main/startup';
@@ -84,6 +84,34 @@ test('arguments are checked against the contract before any handler runs', async
   await call(ownWindow, 'setTheme', 'purple');
   await call(ownWindow, 'historyDelete', 42);
   assert.deepEqual(seen, [['system'], ['42']]);
+});
+
+test('a string longer than any text a page sends is refused, not copied, stored or sent', async () => {
+  const { reg, call } = setup();
+  const seen: unknown[][] = [];
+  const state = { loggedIn: true } as never;
+  const record = (_w: WindowHandle, ...a: unknown[]) => void seen.push(a);
+  reg.add({
+    getState: () => state,
+    copyText: (w, ...a) => (record(w, ...a), { ok: true }),
+    copyResult: (w, ...a) => (record(w, ...a), { ok: true }),
+    setMicDevice: (w, ...a) => (record(w, ...a), state),
+    smsSend: (w, ...a) => (record(w, ...a), {}),
+    retryPaste: (w, ...a) => (record(w, ...a), { ok: true }),
+    historyDelete: (w, ...a) => (record(w, ...a), { ok: true }),
+  });
+  const huge = 'x'.repeat(MAX_TEXT_CHARS + 1);
+  assert.deepEqual(await call(ownWindow, 'copyText', huge), { ok: false });
+  assert.deepEqual(await call(ownWindow, 'copyResult', huge), { ok: false });
+  assert.deepEqual(await call(ownWindow, 'setMicDevice', huge), state, 'the device stays as it was');
+  assert.deepEqual(await call(ownWindow, 'smsSend', huge), { error: '请求无效', code: 'bad_request' });
+  assert.deepEqual(await call(ownWindow, 'retryPaste', huge), { error: '请求无效', code: 'bad_request' });
+  assert.deepEqual(await call(ownWindow, 'historyDelete', huge), { ok: false });
+  assert.deepEqual(seen, []);
+  // A long dictation is nowhere near the bound.
+  const long = '长'.repeat(MAX_TEXT_CHARS);
+  assert.deepEqual(await call(ownWindow, 'copyText', long), { ok: true });
+  assert.equal(seen.length, 1);
 });
 
 test('an operation has one owner: a second handler for it is refused', () => {

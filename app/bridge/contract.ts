@@ -346,7 +346,11 @@ type Arg<T> = Check<T> | Reader<T>;
 type Checks<A extends unknown[]> = { readonly [I in keyof A]-?: Arg<A[I]> };
 const reader = <T>(read: (v: unknown) => T): Reader<T> => ({ read: (v) => ({ value: read(v) }) });
 
-const str: Check<string> = (v): v is string => typeof v === 'string';
+/** The longest string a page may hand over: far above a 20-minute dictation, far below what
+ * would bloat the settings file or the clipboard if a page went wrong. */
+export const MAX_TEXT_CHARS = 1 << 20;
+
+const str: Check<string> = (v): v is string => typeof v === 'string' && v.length <= MAX_TEXT_CHARS;
 const bool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
 const num: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
 const oneOf =
@@ -388,6 +392,8 @@ const seconds: Reader<AutoSendDelay> = {
   },
 };
 const words = reader((v) => (Array.isArray(v) ? v.filter(str) : []));
+// A device outside the string type means the default one; a string past the bound is no device.
+const deviceId: Reader<string> = { read: (v) => (typeof v !== 'string' ? { value: '' } : str(v) ? { value: v } : null) };
 const recordId: Reader<string> = {
   read: (v) => (str(v) || num(v) ? { value: String(v) } : null),
 };
@@ -446,7 +452,7 @@ export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
   setLanguage: { kind: 'request', args: [within(LANGUAGES, '')], quiet: 'state' },
   setAutoLaunch: { kind: 'request', args: [flag], quiet: 'state' },
   setMicAlwaysOn: { kind: 'request', args: [flag], quiet: 'state' },
-  setMicDevice: { kind: 'request', args: [reader((v) => (str(v) ? v : ''))], quiet: 'state' },
+  setMicDevice: { kind: 'request', args: [deviceId], quiet: 'state' },
   vocabGet: { kind: 'wrapped', args: [] },
   vocabSave: { kind: 'wrapped', args: [words] },
   vocabImport: { kind: 'wrapped', args: [] },
