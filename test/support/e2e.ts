@@ -9,7 +9,7 @@ import { startDevServer, type DevServer } from '../../devserver/index';
 import { setEndpoints, resetEndpoints } from '../../app/lib/api/endpoints';
 import { runOnChromium, type ChromiumRun } from '../../app/main/shell/chromium-main';
 import type { ProgramOverrides } from '../../app/main/modules';
-import type { ChromiumShellOptions } from '../../app/main/shell/chromium';
+import type { ChromiumShell, ChromiumShellOptions } from '../../app/main/shell/chromium';
 import { quietLog } from './log';
 
 export const onPath = (bin: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
@@ -55,9 +55,13 @@ export async function startE2E(
     stateFile?: string;
     /** Runs once the service is up and the user signed in, before the program starts. */
     beforeProgram?: (dev: DevServer) => Promise<void> | void;
+    /** The shell before the program starts on it. */
+    onShell?: (shell: ChromiumShell) => void;
+    /** The development service's own log lines. */
+    devLog?: (line: string) => void;
   } = {},
 ): Promise<E2E> {
-  const dev = await startDevServer({ port: 0, log: () => {}, upstream: null, stateFile: opts.stateFile });
+  const dev = await startDevServer({ port: 0, log: opts.devLog ?? (() => {}), upstream: null, stateFile: opts.stateFile });
   const own = opts.ownServer === true;
   if (!own) setEndpoints({ dev: dev.url });
   const root = mkdtempSync(join(tmpdir(), 'kp-e2e-'));
@@ -71,6 +75,7 @@ export async function startE2E(
   const run = await runOnChromium(
     { root, fakeAudio: speechWav(), locale: 'zh-CN', log: () => {}, ...opts.shell },
     { log, env: {}, ...opts.overrides },
+    opts.onShell,
   );
   await run.shell.testing.settled();
   return {
@@ -89,11 +94,11 @@ export async function startE2E(
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls until `fn` answers something truthy, or fails after `ms`. */
-export async function waitFor<T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<T> {
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
   const until = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await sleep(25);
   }
