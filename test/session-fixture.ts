@@ -26,6 +26,8 @@ export interface FixtureOptions {
   transcribe?: SessionDeps['transcribe'];
   insert?: (text: string) => Promise<InsertOutcome>;
   agent?: (speech: string, job: number) => Promise<SessionAnswer>;
+  /** An installed run (default: a run from the source tree). */
+  packaged?: boolean;
 }
 
 export interface Fixture {
@@ -51,7 +53,7 @@ export interface Fixture {
 export const RESULT: DictationResult = { text: '你好。', raw: '你好', seconds: 2, ms: 120 };
 
 export function fixture(opts: FixtureOptions = {}): Fixture {
-  const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays });
+  const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays, isPackaged: opts.packaged });
   const config = createConfig({ servers: { packaged: 'https://p.invalid', development: 'http://127.0.0.1:8787' } });
   config.init(shell.app);
   config.save({ token: 'tok-fixture', ...opts.settings });
@@ -80,7 +82,7 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     paused: false,
     hookReady: false,
     lastResult: '',
-    update: { state: 'idle' },
+    update: { state: 'idle', version: '' },
     tray: null,
     panel: null,
     popup: null,

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { release } from 'node:os';
 import { createApi } from '../lib/api';
-import { endpoints } from '../lib/api/endpoints';
+import { endpoints, UPDATE_FEED } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
 import { createFocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
@@ -18,6 +18,7 @@ import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
 import { createStream } from './stream';
+import { createUpdates, updatesHost, type Updates } from './updates';
 
 export interface ProgramOverrides {
   /** Replace the foreground probe (the development shell simulates a focused application). */
@@ -40,6 +41,8 @@ function agentUnavailable(ctx: Context): AgentRunner {
 export function programModules(overrides: ProgramOverrides = {}): Modules {
   let popup: PopupWindow | null = null;
   const popupOf = (ctx: Context) => (popup ??= createPopupWindow(ctx));
+  let updates: Updates | null = null;
+  const updatesOf = (ctx: Context) => (updates ??= createUpdates(updatesHost(ctx, UPDATE_FEED)));
   return {
     api: (ctx) =>
       createApi({
@@ -79,7 +82,12 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: agentUnavailable,
-    handlers: (ctx) => popupOf(ctx).handlers(),
+    handlers: (ctx) => ({ ...popupOf(ctx).handlers(), ...updatesOf(ctx).handlers }),
+    updater: (ctx) => {
+      const u = updatesOf(ctx);
+      u.start();
+      ctx.shell.app.on('before-quit', () => u.stop());
+    },
     openPopup: (ctx, data) => popupOf(ctx).open(data),
   };
 }

@@ -214,6 +214,8 @@ export interface FakeShellOptions {
   autoLoad?: boolean;
   /** Folder for the app and user-data folders (default: a fresh temporary folder). */
   root?: string;
+  /** A scripted update that the updater plays at each check, as with `KP_UPDATE`. */
+  update?: string;
 }
 
 export interface FakeShell extends Shell {
@@ -244,6 +246,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     locale: opts.locale,
     version: opts.version,
     root: opts.root,
+    update: opts.update,
     lock: () => !opts.lockHeldElsewhere,
   });
   const { testing, ...rest } = ports;
