@@ -1,9 +1,9 @@
 // The foreground probe: which app and which kind of element have the keyboard focus, within
 // 600 ms, and never an error: whatever goes wrong, the answer is "not sure".
 
-import { join } from 'node:path';
 import type { FocusProbe, FocusReport, Logger } from '../../main/context';
 import type { Platform } from '../../main/shell/types';
+import { macHelperPath } from '../mac-helpers';
 import { primeMac, queryMac, type SpawnFn } from './mac';
 import { classify, notSure } from './reply';
 import { shouldAutoSend } from './targets';
@@ -29,8 +29,7 @@ export interface FocusProbeOptions {
 
 /** Where `focus-mac` is: the resources folder when installed, `bin/` in the source tree. */
 export function focusMacPath(opts: Pick<FocusProbeOptions, 'resourcesPath' | 'isPackaged' | 'appPath'>): string {
-  if (opts.isPackaged === false && opts.appPath) return join(opts.appPath, 'bin', 'focus-mac');
-  return join(opts.resourcesPath, 'focus-mac');
+  return macHelperPath('focus-mac', opts);
 }
 
 export function createFocusProbe(opts: FocusProbeOptions): FocusProbe {
