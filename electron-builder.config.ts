@@ -93,7 +93,7 @@ export const config: Configuration = {
   // uiohook-napi ships Node-API builds for every target, which work with any Electron.
   npmRebuild: false,
   // The tray images, loaded from <resources>/assets.
-  extraResources: [{ from: 'app/assets', to: 'assets', filter: ['trayTemplate.png', 'trayTemplate@2x.png', 'tray.png', 'tray.ico'] }],
+  extraResources: [{ from: 'app/assets', to: 'assets', filter: ['trayTemplate.png', 'trayTemplate@2x.png', 'tray.png', 'tray@2x.png', 'tray.ico'] }],
   artifactName: '${productName}-${version}-${arch}.${ext}',
   afterPack,
   publish: [{ provider: 'generic', url: UPDATE_FEED }],

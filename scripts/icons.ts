@@ -1,5 +1,5 @@
-// Renders the program icon and the tray glyph, each drawn once as SVG in app/assets, into every
-// file the installers, the tray and the pages use. Run after changing either drawing:
+// Renders the drawings in app/assets (the program icon, the menu-bar glyph and the Windows tray
+// icon, each drawn once as SVG) into every file the installers, the tray and the pages use. Run after changing either drawing:
 //   node --import tsx scripts/icons.ts
 // The outputs are committed, so building and running never need the renderer.
 
@@ -35,6 +35,7 @@ export function marks(icon: string, tray: string): { 'mark.svg': string; 'mark-m
 export function buildAssets(dir = ASSETS): string[] {
   const icon = readFileSync(join(dir, 'icon.svg'), 'utf8');
   const tray = readFileSync(join(dir, 'tray.svg'), 'utf8');
+  const trayColor = readFileSync(join(dir, 'tray-color.svg'), 'utf8');
   const written: string[] = [];
   const put = (name: string, data: Buffer | string) => {
     writeFileSync(join(dir, name), data);
@@ -54,8 +55,10 @@ export function buildAssets(dir = ASSETS): string[] {
 
   put('trayTemplate.png', render(tray, 18));
   put('trayTemplate@2x.png', render(tray, 36));
-  put('tray.png', render(icon, 32, TILE_VIEWBOX));
-  put('tray.ico', encodeIco(TRAY_ICO_SIZES.map((s) => render(icon, s, TILE_VIEWBOX))));
+  // Electron picks the @2x file by itself on a high-density screen.
+  put('tray.png', render(trayColor, 16));
+  put('tray@2x.png', render(trayColor, 32));
+  put('tray.ico', encodeIco(TRAY_ICO_SIZES.map((s) => render(trayColor, s))));
 
   for (const [name, svg] of Object.entries(marks(icon, tray))) put(name, svg);
   return written;

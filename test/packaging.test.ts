@@ -104,7 +104,8 @@ test('icons and tray images exist at their sizes; the menu-bar image is a templa
   const sizes = (file: string) => decodeIco(readFileSync(join(assets, file))).map((png) => pngSize(png).width);
   assert.deepEqual(sizes('icon.ico'), [...ICO_SIZES]);
   assert.deepEqual(sizes('tray.ico'), [...TRAY_ICO_SIZES]);
-  assert.deepEqual(pngSize(readFileSync(join(assets, 'tray.png'))), { width: 32, height: 32 });
+  assert.deepEqual(pngSize(readFileSync(join(assets, 'tray.png'))), { width: 16, height: 16 });
+  assert.deepEqual(pngSize(readFileSync(join(assets, 'tray@2x.png'))), { width: 32, height: 32 });
 
   for (const [file, size] of [['trayTemplate.png', 18], ['trayTemplate@2x.png', 36]] as const) {
     const { width, height, pixels } = decodePngRgba(readFileSync(join(assets, file)));
