@@ -148,6 +148,16 @@ test('checks: now and every 4 hours; failures and silences never stop the progra
     assert.equal(r.f.ctx.update.state, 'error', 'a failure with no error event still leaves checking');
   });
 
+  await t.test('an updater that throws while being set up leaves start-up going and still checks', (t) => {
+    const r = run(t, { start: false });
+    r.f.shell.updater.configure = () => {
+      throw new Error('bad feed');
+    };
+    assert.doesNotThrow(() => r.u.start());
+    assert.equal(r.f.shell.updater.checks, 1);
+    assert.ok(r.f.logs.some((l) => l.startsWith('[update]') && l.includes('bad feed')));
+  });
+
   await t.test('a check that never answers ends as an error after its limit', async (t) => {
     const r = run(t, { check: () => new Promise(() => {}) });
     const answer = r.u.handlers.checkUpdate!(r.f.capsule);

@@ -229,13 +229,18 @@ export function createUpdates(host: UpdatesHost): Updates {
     start() {
       if (started || !host.packaged) return;
       started = true;
-      unsubs.push(updater.on(onEvent));
+      // A failing piece of the updater costs updates, never the start-up.
       try {
+        unsubs.push(updater.on(onEvent));
         updater.configure(host.feed);
       } catch (err) {
         log.error(`[update] 更新程序设置失败：${message(err)}`);
       }
-      unsubs.push(host.system.onScreenLocked(() => tryQuietInstall('lock')));
+      try {
+        unsubs.push(host.system.onScreenLocked(() => tryQuietInstall('lock')));
+      } catch (err) {
+        log.error(`[update] 无法得知锁屏：${message(err)}`);
+      }
       scheduledCheck();
       checkTimer = setInterval(scheduledCheck, CHECK_INTERVAL_MS);
     },
