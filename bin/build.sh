@@ -8,7 +8,9 @@ cd "$(dirname "$0")"
 mkdir -p .build
 for tool in focus-mac sys-mac; do
   for arch in arm64 x86_64; do
-    xcrun swiftc -O -target "$arch-apple-macos12" -o ".build/$tool-$arch" "src/$tool.swift"
+    # A module name must be an identifier, which "focus-mac" is not.
+    xcrun swiftc -O -module-name "$(echo "$tool" | tr -d -)" -target "$arch-apple-macos12" \
+      -o ".build/$tool-$arch" "src/$tool.swift"
   done
   xcrun lipo -create -output "$tool" ".build/$tool-arm64" ".build/$tool-x86_64"
   echo "[dist] 已编译 bin/$tool"
