@@ -21,7 +21,7 @@ import { FuseV1Options, FuseVersion, flipFuses } from '@electron/fuses';
 import { Arch, type AfterPackContext, type Configuration } from 'electron-builder';
 import { UPDATE_FEED } from './app/lib/api/endpoints';
 import { MAC_HELPERS } from './app/lib/mac-helpers';
-import { PUBLISHER } from './app/src/common/publisher';
+import { PUBLISHER } from './packaging/settings';
 import { EN } from './app/src/i18n';
 
 const env = process.env;
