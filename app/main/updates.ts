@@ -190,8 +190,17 @@ export function createUpdates(host: UpdatesHost): Updates {
     }, 0);
   }
 
+  /** A busy test that cannot answer counts as busy: installing then could cut the user off. */
+  function busy(): boolean {
+    try {
+      return isBusy(host.activity);
+    } catch {
+      return true;
+    }
+  }
+
   function tryQuietInstall(reason: 'idle' | 'lock'): void {
-    if (installing || host.update.state !== 'ready' || isBusy(host.activity)) return;
+    if (installing || host.update.state !== 'ready' || busy()) return;
     let idle = 0;
     try {
       idle = host.system.idleSeconds();
@@ -225,7 +234,7 @@ export function createUpdates(host: UpdatesHost): Updates {
 
   return {
     handlers,
-    busy: () => isBusy(host.activity),
+    busy,
     start() {
       if (started || !host.packaged) return;
       started = true;
