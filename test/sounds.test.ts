@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { STYLES, presets } from '../app/src/sounds/styles';
+import { SOUND_STYLES } from '../app/bridge/contract';
 import { bundle, ORIGIN } from './audio-browser';
 import { findChromium, launchChromium } from './i18n-browser';
 
@@ -74,6 +75,7 @@ describe('sound cues in Chromium', { skip: exe ? false : 'chromium is not instal
       presets().map((p) => p.id),
       ['apple-low', 'apple-clear', 'duo-cotton', 'wood', 'felt', 'drop', 'bubble', 'chime', 'air', 'none'],
     );
+    assert.deepEqual(presets().map((p) => p.id), [...SOUND_STYLES], 'the settings accept exactly the styles there are');
     assert.deepEqual(Object.keys(presets()[0]).sort(), ['desc', 'id', 'name']);
   });
 

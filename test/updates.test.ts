@@ -12,7 +12,9 @@ import {
   updatesHost,
   type Activity,
   type Updates,
+  type UpdatesSource,
 } from '../app/main/updates';
+import type { UpdateState } from '../app/bridge/contract';
 import type { Phase } from '../app/main/context';
 import type { FakeWindow } from '../app/main/shell/fake';
 import type { WindowHandle } from '../app/main/shell/types';
@@ -22,6 +24,7 @@ const AltRight = { code: 3640, name: 'AltRight' };
 
 interface Run {
   f: Fixture;
+  src: UpdatesSource & { settings: { window: WindowHandle | null } };
   u: Updates;
   installs: () => number;
 }
@@ -31,10 +34,23 @@ function run(t: TestContext, opts: { packaged?: boolean; check?: () => Promise<v
   t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
   const f = fixture({ packaged: opts.packaged ?? true });
   if (opts.packaged !== false) f.shell.updater.arrange(opts.check);
-  const u = createUpdates(updatesHost(f.ctx, FEED));
+  const src = {
+    update: { state: 'idle', version: '' } as UpdateState,
+    log: f.ctx.log,
+    notifySettings: () => f.ctx.notifySettings(),
+    popup: null,
+    shell: f.shell,
+    get session() {
+      return f.ctx.session;
+    },
+    insertion: f.ctx.insertion,
+    capsule: f.ctx.capsule,
+    settings: { window: null as WindowHandle | null },
+  };
+  const u = createUpdates(updatesHost(src, FEED));
   if (opts.start !== false) u.start();
   t.after(() => u.stop());
-  return { f, u, installs: () => f.shell.updater.installs.length };
+  return { f, src, u, installs: () => f.shell.updater.installs.length };
 }
 
 function ready(r: Run, version = '1.2.0'): void {
@@ -44,7 +60,7 @@ function ready(r: Run, version = '1.2.0'): void {
 
 function settingsWindow(r: Run): FakeWindow {
   const w = r.f.shell.windows.create({ kind: 'framed', page: 'settings', width: 860, height: 600 });
-  r.f.ctx.settings = { open: () => {}, window: w };
+  r.src.settings.window = w;
   w.show();
   return w;
 }
@@ -88,8 +104,8 @@ test('updater events map onto the update record', async (t) => {
     ];
     for (const [event, want] of steps) {
       updater.emit(event);
-      seen.push({ ...r.f.ctx.update });
-      assert.deepEqual(r.f.ctx.update, want, event.type);
+      seen.push({ ...r.src.update });
+      assert.deepEqual(r.src.update, want, event.type);
     }
     assert.equal(r.f.pushes - pushesBefore, steps.length, 'one state push per change');
     assert.ok(r.f.logs.some((l) => l.startsWith('[update]') && l.includes('feed down')));
@@ -99,10 +115,10 @@ test('updater events map onto the update record', async (t) => {
     const r = run(t);
     const { updater } = r.f.shell;
     updater.emit({ type: 'progress', percent: -5 }); // before anything was found
-    assert.deepEqual(r.f.ctx.update, { state: 'downloading', version: '', percent: 0 });
+    assert.deepEqual(r.src.update, { state: 'downloading', version: '', percent: 0 });
     updater.emit({ type: 'available', version: '1.3.0' });
     updater.emit({ type: 'error', message: 'connection reset' }); // during the download
-    assert.deepEqual(r.f.ctx.update, { state: 'error', version: '1.3.0', percent: 0 });
+    assert.deepEqual(r.src.update, { state: 'error', version: '1.3.0', percent: 0 });
   });
 
   await t.test('an update downloaded twice runs one poll', (t) => {
@@ -139,13 +155,13 @@ test('checks: now and every 4 hours; failures and silences never stop the progra
       },
     });
     const answer = r.u.handlers.checkUpdate!(r.f.capsule);
-    assert.equal(r.f.ctx.update.state, 'checking');
+    assert.equal(r.src.update.state, 'checking');
     assert.deepEqual(await answer, { ok: true });
     outcome = 'fail';
     await assert.rejects(async () => r.u.handlers.checkUpdate!(r.f.capsule), { message: '检查更新失败', code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' });
     outcome = 'throw';
     await assert.rejects(async () => r.u.handlers.checkUpdate!(r.f.capsule), { code: 'update_failed' });
-    assert.equal(r.f.ctx.update.state, 'error', 'a failure with no error event still leaves checking');
+    assert.equal(r.src.update.state, 'error', 'a failure with no error event still leaves checking');
   });
 
   await t.test('an updater that throws while being set up leaves start-up going and still checks', (t) => {
@@ -163,7 +179,7 @@ test('checks: now and every 4 hours; failures and silences never stop the progra
     const answer = r.u.handlers.checkUpdate!(r.f.capsule);
     t.mock.timers.tick(CHECK_LIMIT_MS);
     await assert.rejects(async () => answer, { code: 'timeout' });
-    assert.equal(r.f.ctx.update.state, 'error');
+    assert.equal(r.src.update.state, 'error');
   });
 });
 
@@ -285,7 +301,7 @@ test('a development run has no updater', async (t) => {
   const r = run(t, { packaged: false });
   // The fake updater is not arranged: any call to it would throw.
   r.f.shell.updater.emit({ type: 'downloaded', version: '9.9.9' });
-  const before = { ...r.f.ctx.update };
+  const before = { ...r.src.update };
   await assert.rejects(async () => r.u.handlers.checkUpdate!(r.f.capsule), {
     message: 'Updates are only checked in the packaged app',
     code: 'development',
@@ -293,7 +309,7 @@ test('a development run has no updater', async (t) => {
   assert.deepEqual(await r.u.handlers.installUpdate!(r.f.capsule), { ok: false });
   r.f.shell.system.lockScreen();
   t.mock.timers.tick(CHECK_INTERVAL_MS);
-  assert.deepEqual(r.f.ctx.update, before);
+  assert.deepEqual(r.src.update, before);
   assert.equal(r.f.shell.updater.checks, 0);
   setLang('zh');
 });

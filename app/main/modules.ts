@@ -6,19 +6,18 @@ import { release } from 'node:os';
 import { createApi } from '../lib/api';
 import { endpoints, UPDATE_FEED } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
-import { createFocusProbe } from '../lib/focus';
+import { createFocusProbe, type FocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
 import { t } from '../src/i18n';
 import { createCapsuleWindow } from './capsule-window';
-import type { AgentRunner, Context, FocusProbe } from './context';
+import type { AgentRunner, Context } from './context';
 import { createHotkeys } from './hotkeys';
 import { createInsertion } from './insert';
-import { createPopupWindow, type PopupWindow } from './popup-window';
 import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
 import { createStream } from './stream';
-import { createUpdates, updatesHost, type Updates } from './updates';
+import { createUpdates, updatesHost } from './updates';
 
 export interface ProgramOverrides {
   /** Replace the foreground probe (the development shell simulates a focused application). */
@@ -28,21 +27,18 @@ export interface ProgramOverrides {
 }
 
 /** Until voice control arrives, an agent session ends with a plain message instead of hanging. */
-function agentUnavailable(ctx: Context): AgentRunner {
+function agentUnavailable(ctx: Pick<Context, 'log'>): AgentRunner {
   return {
     async run() {
       ctx.log('[agent] 语音操控尚未接入');
       return { error: t('处理失败') };
     },
     answer() {},
+    handlers: { agentAnswer: () => {} },
   };
 }
 
 export function programModules(overrides: ProgramOverrides = {}): Modules {
-  let popup: PopupWindow | null = null;
-  const popupOf = (ctx: Context) => (popup ??= createPopupWindow(ctx));
-  let updates: Updates | null = null;
-  const updatesOf = (ctx: Context) => (updates ??= createUpdates(updatesHost(ctx, UPDATE_FEED)));
   return {
     api: (ctx) =>
       createApi({
@@ -82,13 +78,7 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: agentUnavailable,
-    handlers: (ctx) => ({ ...popupOf(ctx).handlers(), ...updatesOf(ctx).handlers }),
-    updater: (ctx) => {
-      const u = updatesOf(ctx);
-      u.start();
-      ctx.shell.app.on('before-quit', () => u.stop());
-    },
-    openPopup: (ctx, data) => popupOf(ctx).open(data),
+    updater: (ctx) => createUpdates(updatesHost(ctx, UPDATE_FEED)),
   };
 }
 

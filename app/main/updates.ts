@@ -3,10 +3,12 @@
 // locked), never while a dictation, a countdown, the capsule or a window in use could be cut off.
 
 import type { UpdateState } from '../bridge/contract';
+import type { Logger } from '../lib/log';
 import { t } from '../src/i18n';
 import type { Handlers } from './bridge';
-import type { Context, Logger, Phase } from './context';
-import type { SystemPort, UpdaterEvent, UpdaterPort, WindowHandle } from './shell/types';
+import type { CapsuleWindow, Context, Insertion, Phase, SessionController, SettingsWindow } from './context';
+import type { Module } from './module';
+import type { Shell, SystemPort, UpdaterEvent, UpdaterPort, WindowHandle } from './shell/types';
 
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 export const QUIET_POLL_MS = 30_000;
@@ -38,14 +40,23 @@ export interface UpdatesHost {
   readonly activity: Activity;
 }
 
-export interface Updates {
-  handlers: Handlers;
+export interface Updates extends Module {
+  readonly handlers: Handlers;
   start(): void;
   stop(): void;
   busy(): boolean;
 }
 
-export function updatesHost(ctx: Context, feed: string): UpdatesHost {
+/** What the updater's host is made from: a part of the program's context. */
+export type UpdatesSource = Pick<Context, 'update' | 'log' | 'notifySettings' | 'popup'> & {
+  readonly shell: Pick<Shell, 'app' | 'updater' | 'system'>;
+  readonly session: Pick<SessionController, 'phase'>;
+  readonly insertion: Pick<Insertion, 'hasPendingSend'>;
+  readonly capsule: Pick<CapsuleWindow, 'window'>;
+  readonly settings: Pick<SettingsWindow, 'window'>;
+};
+
+export function updatesHost(ctx: UpdatesSource, feed: string): UpdatesHost {
   const { shell } = ctx;
   return {
     get update() {
