@@ -55,6 +55,7 @@ test('arguments are checked against the contract before any handler runs', async
   reg.add({
     getState: () => state,
     setTheme: (_w, ...a) => { seen.push(a); return state; },
+    setMode: (_w, ...a) => { seen.push(a); return state; },
     smsVerify: (_w, ...a) => { seen.push(a); return { ok: true as const }; },
     overlayBubble: (_w, ...a) => { seen.push(a); },
     historyDelete: (_w, ...a) => { seen.push(a); return { ok: true }; },
@@ -63,9 +64,9 @@ test('arguments are checked against the contract before any handler runs', async
   const cases: [name: string, args: unknown[], answer: unknown][] = [
     ['smsVerify', ['138', 123], { error: '请求无效', code: 'bad_request' }],
     ['smsVerify', ['138'], { error: '请求无效', code: 'bad_request' }],
-    ['setTheme', ['purple'], state],
-    ['setTheme', [{ toString: () => 'dark' }], state],
-    ['historyDelete', [42], { ok: false }],
+    ['setMode', ['poetry'], state],
+    ['setMode', [{ toString: () => 'emoji' }], state],
+    ['historyDelete', [{ id: 1 }], { ok: false }],
     ['overlayBubble', ['yes'], undefined],
     ['streamStart', ['poetry'], false],
   ];
@@ -76,6 +77,11 @@ test('arguments are checked against the contract before any handler runs', async
   await call(ownWindow, 'smsVerify', '138', '123456');
   await call(ownWindow, 'streamStart');
   assert.deepEqual(seen, [['dark'], ['138', '123456'], [undefined]]);
+  // Operations that give every value a meaning read it instead of refusing it.
+  seen.length = 0;
+  await call(ownWindow, 'setTheme', 'purple');
+  await call(ownWindow, 'historyDelete', 42);
+  assert.deepEqual(seen, [['system'], ['42']]);
 });
 
 test('an operation has one owner: a second handler for it is refused', () => {

@@ -127,26 +127,27 @@ test('developer switches: KP_PANEL only for "1", KP_SETTINGS opens its page afte
   assert.equal(b.shell.windows.byPage('panel')!.isVisible(), true);
 });
 
-test('setters store what the bridge let through and answer the fresh state; a value outside its choices changes nothing', async () => {
+test('setters store the values they know and answer the fresh state; a value outside its choices changes nothing or means the default', async () => {
   const { shell, program } = await boot({ platform: 'win32', file: { token: 't', route: 'global' } });
   const w = program.ctx.capsule.create();
   const call = (name: string, ...args: unknown[]) => program.bridge.dispatch(w, name, args) as Promise<Record<string, unknown>>;
   assert.equal((await call('setMode', 'poetry')).mode, 'standard');
   assert.equal((await call('setMode', 'emoji')).mode, 'emoji');
   assert.equal((await call('setStyleFlag', 'token', false)).loggedIn, true, 'a flag outside the five stores nothing');
-  assert.equal((await call('setStyleFlag', 'autoSend', 1)).autoSend, false, 'a flag takes a boolean only');
+  assert.equal((await call('setStyleFlag', 'autoSend', 0)).autoSend, false, 'a flag is stored as a boolean');
   assert.equal((await call('setStyleFlag', 'autoSend', true)).autoSend, true);
-  assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 3);
-  assert.equal((await call('setAutoSendDelay', 5)).autoSendDelay, 5);
-  assert.equal((await call('setAutoSendDelay', 2)).autoSendDelay, 5);
+  assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 5, 'seconds sent as text are read as a number');
+  assert.equal((await call('setAutoSendDelay', 1)).autoSendDelay, 1);
+  assert.equal((await call('setAutoSendDelay', 2)).autoSendDelay, 1);
+  assert.equal((await call('setAutoSendDelay', 'abc')).autoSendDelay, 1);
   assert.equal((await call('setSound', { soundVolume: 7 })).soundVolume, 1, 'the volume is limited to 0..1');
-  assert.equal((await call('setSound', { soundVolume: 0.5, soundStyle: 3 })).soundVolume, 1, 'a patch with a wrong field stores nothing');
+  assert.equal((await call('setSound', { soundVolume: 0.5, soundStyle: 3 })).soundVolume, 0.5, 'the fields of the right type are stored');
   assert.equal((await call('setSound', { soundStyle: 'wood' })).soundStyle, 'wood');
   assert.equal((await call('setSound', null)).soundStyle, 'wood');
   assert.equal((await call('setTheme', 'dark')).theme, 'dark');
-  assert.equal((await call('setTheme', 'purple')).theme, 'dark');
+  assert.equal((await call('setTheme', 'purple')).theme, 'system', 'an unknown theme means system');
   assert.equal((await call('setLanguage', 'en')).lang, 'en');
-  assert.equal((await call('setLanguage', 42)).language, 'en');
+  assert.equal((await call('setLanguage', 42)).language, '', 'anything but zh or en follows the system');
   assert.equal((await call('setCapsuleStyle', 'neon')).capsuleStyle, 'classic');
   assert.equal((await call('setTranslateTo', 'ja')).translateTo, 'ja');
   assert.equal((await call('setTranslateTo', 'xx')).translateTo, 'ja');
@@ -181,6 +182,6 @@ test('sign-in by code answers a failed account refresh as its error; wrong argum
   assert.equal(program.ctx.config.load().token, 'fresh', 'the token is kept');
   const answers = [];
   for (const id of [42, null, 'abc']) answers.push(await call('historyDelete', id));
-  assert.deepEqual(deleted, ['abc']);
-  assert.deepEqual(answers, [{ ok: false }, { ok: false }, { ok: true }]);
+  assert.deepEqual(deleted, ['42', 'abc'], 'an id is compared as text');
+  assert.deepEqual(answers, [{ ok: true }, { ok: false }, { ok: true }]);
 });

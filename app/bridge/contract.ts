@@ -324,7 +324,14 @@ export type OpResult<N extends OperationName> = Operations[N]['result'];
 
 /** Checks one argument as it arrived from a page. */
 export type Check<T> = (v: unknown) => v is T;
-type Checks<A extends unknown[]> = { readonly [I in keyof A]-?: Check<A[I]> };
+/** Reads an argument whose operation gives every value a meaning (a theme outside the list
+ * means `system`, a non-list of words means none); `null` refuses it like a failed check. */
+export interface Reader<T> {
+  readonly read: (v: unknown) => { value: T } | null;
+}
+type Arg<T> = Check<T> | Reader<T>;
+type Checks<A extends unknown[]> = { readonly [I in keyof A]-?: Arg<A[I]> };
+const reader = <T>(read: (v: unknown) => T): Reader<T> => ({ read: (v) => ({ value: read(v) }) });
 
 const str: Check<string> = (v): v is string => typeof v === 'string';
 const bool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
@@ -337,10 +344,6 @@ const opt =
   <T>(check: Check<T>): Check<T | undefined> =>
   (v): v is T | undefined =>
     v === undefined || check(v);
-const listOf =
-  <T>(check: Check<T>): Check<T[]> =>
-  (v): v is T[] =>
-    Array.isArray(v) && v.every(check);
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const bytes: Check<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array;
 const samples: Check<Int16Array> = (v): v is Int16Array => v instanceof Int16Array;
@@ -348,9 +351,28 @@ const hitRect: Check<HitRect | null> = (v): v is HitRect | null =>
   v === null || (Array.isArray(v) && v.length === 4 && v.every(num));
 const hitRects: Check<HitRects | null> = (v): v is HitRects | null =>
   v === null || (isObject(v) && hitRect(v.cancel ?? null) && hitRect(v.ok ?? null));
-const soundPatch: Check<SoundPatch> = (v): v is SoundPatch =>
-  isObject(v) && opt(oneOf(SOUND_STYLES))(v.soundStyle) && opt(num)(v.soundVolume);
 const sessionMode = oneOf<SessionMode>([...TIDY_MODES, 'agent']);
+const flag = reader((v) => Boolean(v));
+const within = <T extends string>(list: readonly T[], otherwise: T) =>
+  reader((v): T => ((list as readonly unknown[]).includes(v) ? (v as T) : otherwise));
+// A sound patch keeps the fields of the right type; the others are dropped.
+const soundFields: Reader<SoundPatch> = reader((v) => {
+  const p = isObject(v) ? v : {};
+  const patch: SoundPatch = {};
+  if (oneOf(SOUND_STYLES)(p.soundStyle)) patch.soundStyle = p.soundStyle;
+  if (num(p.soundVolume)) patch.soundVolume = p.soundVolume;
+  return patch;
+});
+const seconds: Reader<AutoSendDelay> = {
+  read: (v) => {
+    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+    return oneOf(AUTO_SEND_DELAYS)(n) ? { value: n } : null;
+  },
+};
+const words = reader((v) => (Array.isArray(v) ? v.filter(str) : []));
+const recordId: Reader<string> = {
+  read: (v) => (str(v) || num(v) ? { value: String(v) } : null),
+};
 
 /** A plain request's answer to arguments that fail their checks: a fixed value, the settings
  * state as it stands (`'state'`), or `{ error, code: 'bad_request' }` (`'refuse'`). */
@@ -387,32 +409,32 @@ export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
   getConfig: { kind: 'request', args: [] },
   getState: { kind: 'request', args: [] },
   refresh: { kind: 'wrapped', args: [] },
-  setSound: { kind: 'request', args: [soundPatch], quiet: 'state' },
+  setSound: { kind: 'request', args: [soundFields], quiet: 'state' },
   smsSend: { kind: 'wrapped', args: [str] },
   smsVerify: { kind: 'wrapped', args: [str, str] },
   google: { kind: 'wrapped', args: [] },
   logout: { kind: 'request', args: [] },
-  captureHotkey: { kind: 'request', args: [oneOf(HOTKEYS)], quiet: 'refuse' },
+  captureHotkey: { kind: 'request', args: [within(HOTKEYS, 'main')], quiet: 'refuse' },
   cancelCapture: { kind: 'request', args: [] },
   clearExpandHotkey: { kind: 'request', args: [] },
   clearTranslateHotkey: { kind: 'request', args: [] },
   clearAgentHotkey: { kind: 'request', args: [] },
   setTranslateTo: { kind: 'request', args: [oneOf(TRANSLATE_TARGETS)], quiet: 'state' },
   setMode: { kind: 'request', args: [oneOf(TIDY_MODES)], quiet: 'state' },
-  setStyleFlag: { kind: 'request', args: [oneOf(STYLE_FLAGS), bool], quiet: 'state' },
-  setAutoSendDelay: { kind: 'request', args: [oneOf(AUTO_SEND_DELAYS)], quiet: 'state' },
-  setTheme: { kind: 'request', args: [oneOf(THEMES)], quiet: 'state' },
+  setStyleFlag: { kind: 'request', args: [oneOf(STYLE_FLAGS), flag], quiet: 'state' },
+  setAutoSendDelay: { kind: 'request', args: [seconds], quiet: 'state' },
+  setTheme: { kind: 'request', args: [within(THEMES, 'system')], quiet: 'state' },
   setCapsuleStyle: { kind: 'request', args: [oneOf(SKINS)], quiet: 'state' },
-  setLanguage: { kind: 'request', args: [oneOf(LANGUAGES)], quiet: 'state' },
-  setAutoLaunch: { kind: 'request', args: [bool], quiet: 'state' },
-  setMicAlwaysOn: { kind: 'request', args: [bool], quiet: 'state' },
-  setMicDevice: { kind: 'request', args: [str], quiet: 'state' },
+  setLanguage: { kind: 'request', args: [within(LANGUAGES, '')], quiet: 'state' },
+  setAutoLaunch: { kind: 'request', args: [flag], quiet: 'state' },
+  setMicAlwaysOn: { kind: 'request', args: [flag], quiet: 'state' },
+  setMicDevice: { kind: 'request', args: [reader((v) => (str(v) ? v : ''))], quiet: 'state' },
   vocabGet: { kind: 'wrapped', args: [] },
-  vocabSave: { kind: 'wrapped', args: [listOf(str)] },
+  vocabSave: { kind: 'wrapped', args: [words] },
   vocabImport: { kind: 'wrapped', args: [] },
   usageRange: { kind: 'wrapped', args: [str, str] },
   historyGet: { kind: 'request', args: [] },
-  historyDelete: { kind: 'request', args: [str], quiet: { ok: false } },
+  historyDelete: { kind: 'request', args: [recordId], quiet: { ok: false } },
   historyClear: { kind: 'request', args: [] },
   copyText: { kind: 'request', args: [str], quiet: { ok: false } },
   openPermission: { kind: 'request', args: [oneOf(PERMISSIONS)], quiet: 'state' },
@@ -428,9 +450,20 @@ export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
 
 /** Checks a call's arguments against the contract; surplus arguments are dropped. */
 export function checkArgs<N extends OperationName>(name: N, args: readonly unknown[]): OpArgs<N> | null {
-  const checks = OPERATIONS[name].args as readonly Check<unknown>[];
-  const given = checks.map((_, i) => args[i]);
-  return checks.every((check, i) => check(given[i])) ? (given as OpArgs<N>) : null;
+  const specs = OPERATIONS[name].args as readonly Arg<unknown>[];
+  const out: unknown[] = [];
+  for (let i = 0; i < specs.length; i++) {
+    const spec = specs[i];
+    if (typeof spec === 'function') {
+      if (!spec(args[i])) return null;
+      out.push(args[i]);
+    } else {
+      const r = spec.read(args[i]);
+      if (!r) return null;
+      out.push(r.value);
+    }
+  }
+  return out as OpArgs<N>;
 }
 
 // ------------------------------------------------------------------ notifications
