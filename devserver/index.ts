@@ -54,7 +54,6 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       dev.received.request({ method: req.method ?? '', path: url.pathname, status, ...(faultKind ? { fault: faultKind } : {}) });
       log(`[dev] ${req.method} ${url.pathname} ${status || '-'} ${Date.now() - started}ms${faultKind ? ` (fault ${faultKind})` : ''}`);
     });
-    req.socket.on('error', () => {});
 
     if (isControl) {
       void control(req, res);
@@ -105,6 +104,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const stream = attachStream(server, dev);
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
+    // Once per connection: a kept-alive connection carries many requests.
+    s.on('error', () => {});
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
