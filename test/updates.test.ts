@@ -220,9 +220,10 @@ test('quiet install', async (t) => {
     r.f.shell.system.idle = 600;
     t.mock.timers.tick(QUIET_POLL_MS);
     assert.equal(r.installs(), 0);
-    r.f.ctx.session.cancel(true);
+    r.f.ctx.session.report('notice'); // the recording ended in a card
+    assert.equal(r.f.ctx.session.phase, 'idle');
     t.mock.timers.tick(QUIET_POLL_MS);
-    assert.equal(r.installs(), 0, 'the capsule still shows');
+    assert.equal(r.installs(), 0, 'the card still shows');
     r.f.ctx.session.report('hidden');
     t.mock.timers.tick(QUIET_POLL_MS);
     assert.equal(r.installs(), 1);
