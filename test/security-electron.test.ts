@@ -17,6 +17,8 @@ import { registerBridge } from '../app/main/bridge';
 import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
 import { REPO_ROOT } from '../app/main/shell/chromium-main';
 import { quietLog } from './support/log';
+import { FuseV1Options } from '@electron/fuses';
+import { FUSES } from '../electron-builder.config';
 import { StubContents, StubWindow, stubElectron } from './support/electron-stub';
 
 const PAGES = join('/opt', 'parlova', 'pages');
@@ -303,6 +305,18 @@ const CHECKLIST: Item[] = [
       assert.deepEqual(got, [['history']], 'the listener sees the payload only');
       await (kp.getState as () => Promise<unknown>)();
       assert.deepEqual(sent, [['kp:invoke', 'getState', []]]);
+    },
+  },
+  {
+    item: 'fuses: the packaged binary runs only its own code (no Node mode, no inspector, asar only and checked)',
+    check() {
+      const O = FuseV1Options;
+      const fuses = FUSES as Partial<Record<FuseV1Options, boolean>>;
+      assert.deepEqual(
+        [O.RunAsNode, O.EnableNodeOptionsEnvironmentVariable, O.EnableNodeCliInspectArguments].map((o) => fuses[o]),
+        [false, false, false],
+      );
+      assert.deepEqual([O.EnableEmbeddedAsarIntegrityValidation, O.OnlyLoadAppFromAsar, O.EnableCookieEncryption].map((o) => fuses[o]), [true, true, true]);
     },
   },
   {
