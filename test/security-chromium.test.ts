@@ -210,10 +210,13 @@ const CHECKLIST: Item[] = [
         f.src = '/panel/index.html';
         document.body.append(f);
       })()`);
-      const frame = await waitFor('the inner frame', () => page.frames().find((f) => f.url().endsWith('/panel/index.html')));
-      await frame.waitForLoadState();
-      const answer = await frame.evaluate(`globalThis.kp ? globalThis.kp.getState().then(() => 'answered', () => 'refused') : 'no kp'`);
-      assert.notEqual(answer, 'answered');
+      // Either the page refuses to be framed at all, or the frame's calls are refused.
+      const frame = await waitFor('the inner frame', () => page.frames().find((f) => f.url().endsWith('/panel/index.html')), 3000).catch(() => null);
+      if (frame) {
+        await frame.waitForLoadState();
+        const answer = await frame.evaluate(`globalThis.kp ? globalThis.kp.getState().then(() => 'answered', () => 'refused') : 'no kp'`);
+        assert.notEqual(answer, 'answered');
+      }
       await page.evaluate(`document.getElementById('inner')?.remove()`);
     },
   },

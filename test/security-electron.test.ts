@@ -53,10 +53,15 @@ function shellFor(platform: NodeJS.Platform = 'darwin') {
 }
 
 const every = (fn: (prefs: Record<string, unknown>, what: string) => void) => {
-  for (const spec of SPECS) for (const platform of PLATFORMS) {
-    fn(windowOptions({ spec, platform, preloadPath: '/p.cjs' }).webPreferences as Record<string, unknown>, `${spec.page} on ${platform}`);
+  for (const spec of SPECS) for (const platform of PLATFORMS) for (const mica of [true, false]) {
+    const input = { spec, platform, preloadPath: '/p.cjs', mica };
+    fn(windowOptions(input as Parameters<typeof windowOptions>[0]).webPreferences as Record<string, unknown>, `${spec.page} on ${platform}`);
   }
 };
+
+/** A page's own address, whichever way the adapter serves pages (files or its own scheme). */
+const ownUrl = (win: StubWindow) => win.webContents.url.replace(/#.*$/, '');
+const otherPages = ['panel', 'overlay'].flatMap((p) => [pathToFileURL(join(PAGES, p, 'index.html')).href, `app://parlova/${p}/index.html`]);
 
 /** The policy each shipped page declares, as directive → sources. */
 function policies(): [string, Map<string, string[]>][] {
@@ -114,8 +119,10 @@ const CHECKLIST: Item[] = [
       const { open } = shellFor();
       for (const spec of SPECS) {
         const { win } = open(spec);
-        assert.deepEqual(win.loaded, { file: join(PAGES, spec.page, 'index.html'), hash: spec.hash }, spec.page);
-        assert.equal(win.loadedUrl, null, `${spec.page} never loads an address`);
+        // A file of the pages folder, or the same file through the program's own scheme.
+        const file = win.loaded?.file === join(PAGES, spec.page, 'index.html') && win.loadedUrl === null;
+        const scheme = win.loaded === null && new RegExp(`^app://parlova/${spec.page}/index\\.html(#|$)`).test(win.loadedUrl ?? '');
+        assert.ok(file || scheme, `${spec.page} loads ${win.loaded?.file ?? win.loadedUrl}`);
       }
     },
   },
@@ -148,9 +155,8 @@ const CHECKLIST: Item[] = [
     check() {
       const { open } = shellFor();
       const { win } = open(SPECS[2]);
-      const own = pathToFileURL(join(PAGES, 'settings', 'index.html')).href;
-      assert.equal(win.webContents.navigate(own + '#history'), false, 'its own page, another section');
-      for (const url of ['https://evil.example/', 'http://127.0.0.1:8787/', pathToFileURL(join(PAGES, 'panel', 'index.html')).href, 'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,hi']) {
+      assert.equal(win.webContents.navigate(ownUrl(win) + '#history'), false, 'its own page, another section');
+      for (const url of ['https://evil.example/', 'http://127.0.0.1:8787/', ...otherPages, 'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,hi']) {
         assert.equal(win.webContents.navigate(url), true, url);
       }
     },
@@ -172,6 +178,8 @@ const CHECKLIST: Item[] = [
       const { shell, open, permissions } = shellFor();
       const own = open(SPECS[0]).win.webContents;
       shell.restrictPermissionsToMedia();
+      // What Electron reports for the microphone of our page's top frame.
+      const mic = { isMainFrame: true, requestingUrl: own.getURL(), mediaTypes: ['audio'], mediaType: 'audio' };
       const cases: [unknown, string, boolean][] = [
         [own, 'media', true],
         [new StubContents(), 'media', false],
@@ -181,8 +189,8 @@ const CHECKLIST: Item[] = [
         ),
       ];
       for (const [wc, p, ok] of cases) {
-        assert.equal(permissions.ask(wc, p, {}), ok, `request ${p}`);
-        assert.equal(permissions.check!(wc, p, '', {}), ok, `check ${p}`);
+        assert.equal(permissions.ask(wc, p, mic), ok, `request ${p}`);
+        assert.equal(permissions.check!(wc, p, new URL(own.getURL()).origin, mic), ok, `check ${p}`);
       }
     },
   },
@@ -199,7 +207,7 @@ const CHECKLIST: Item[] = [
       assert.equal(permissions.ask(own, 'media', { ...top, mediaTypes: ['audio', 'video'] }), false, 'microphone and camera');
       assert.equal(permissions.ask(own, 'media', { ...top, isMainFrame: false, requestingUrl: 'https://evil.example/' }), false, 'a sub-frame');
       assert.equal(permissions.check!(own, 'media', 'https://evil.example', { isMainFrame: false, mediaType: 'audio' }), false, 'a check from a sub-frame');
-      assert.equal(permissions.check!(own, 'media', own.getURL(), { isMainFrame: true, mediaType: 'video' }), false, 'a camera check');
+      assert.equal(permissions.check!(own, 'media', own.getURL(), { isMainFrame: true, mediaType: 'video', requestingUrl: own.getURL() }), false, 'a camera check');
     },
   },
   {

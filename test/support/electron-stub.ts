@@ -101,6 +101,8 @@ export function stubElectron() {
         setPermissionCheckHandler: (h: CheckHandler) => (permissions.check = h),
       },
     },
+    // Registered by an adapter that serves its pages from a scheme of its own.
+    protocol: { registerSchemesAsPrivileged: () => {}, handle: () => {} },
     shell: { openExternal: (url: string) => (opened.push(url), Promise.resolve()) },
     safeStorage: { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => 'gnome_libsecret' },
   };
