@@ -61,6 +61,8 @@ const every = (fn: (prefs: Record<string, unknown>, what: string) => void) => {
 
 /** A page's own address, whichever way the adapter serves pages (files or its own scheme). */
 const ownUrl = (win: StubWindow) => win.webContents.url.replace(/#.*$/, '');
+// Scheme and host as Electron reports an origin (URL's `origin` is "null" for a scheme of our own).
+const originOf = (url: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(url)?.[0] ?? 'null';
 const otherPages = ['panel', 'overlay'].flatMap((p) => [pathToFileURL(join(PAGES, p, 'index.html')).href, `app://parlova/${p}/index.html`]);
 
 /** The policy each shipped page declares, as directive → sources. */
@@ -190,7 +192,7 @@ const CHECKLIST: Item[] = [
       ];
       for (const [wc, p, ok] of cases) {
         assert.equal(permissions.ask(wc, p, mic), ok, `request ${p}`);
-        assert.equal(permissions.check!(wc, p, new URL(own.getURL()).origin, mic), ok, `check ${p}`);
+        assert.equal(permissions.check!(wc, p, originOf(own.getURL()), mic), ok, `check ${p}`);
       }
     },
   },
