@@ -36,6 +36,7 @@ function stubModules(calls: string[]): Modules {
     stream: () => ({}) as Context['stream'],
     focus: () => ({ stop: rec('focus.stop') }) as unknown as Context['focus'],
     agent: () => ({}) as Context['agent'],
+    pending: () => ({ count: () => 0, start: rec('pending.start') }) as unknown as Context['pending'],
     updater: () => ({ start: rec('updater') }),
   };
 }
@@ -58,7 +59,7 @@ async function boot(opts: FakeShellOptions & { env?: Record<string, string>; fil
 
 test('start-up runs its steps in order and, without a token, opens the account page', async () => {
   const { shell, program, calls } = await boot({ platform: 'win32' });
-  assert.deepEqual(calls.filter((c) => !c.startsWith('mic:')), ['capsule.start', 'hotkeys.start', 'updater']);
+  assert.deepEqual(calls.filter((c) => !c.startsWith('mic:')), ['capsule.start', 'hotkeys.start', 'updater', 'pending.start']);
   assert.ok(shell.testing.mediaOnly, 'pages get media permission only');
   assert.equal(shell.tray.icons.length, 1);
   assert.equal(shell.tray.icon!.image, 'color', 'Windows uses the colour tray icon');

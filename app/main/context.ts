@@ -23,6 +23,8 @@ import type {
   UpdateState,
   PopupData,
   TranslateTarget,
+  PendingRecording,
+  PendingRetryReply,
 } from '../bridge/contract';
 import type { Api, DictationResult } from '../lib/api';
 import type { ConfigStore } from '../lib/config';
@@ -134,6 +136,18 @@ export interface AccountService extends Module {
   signOut(): void;
 }
 
+/** Recordings that wait on disk to be recognised when the service is back. */
+export interface PendingQueue extends Module {
+  count(): number;
+  views(): PendingRecording[];
+  /** A submission ended on the retry card (or in a refused sign-in): keep its recording. */
+  keep(audio: Recording, mode: SessionMode): Promise<void>;
+  /** A submission of this audio was recognised: it waits no more. */
+  settled(audio: Recording): void;
+  retryNow(id: string): Promise<PendingRetryReply>;
+  remove(id: string): { ok: boolean };
+}
+
 export interface SettingsWindow extends Module {
   open(page?: string): void;
   readonly window: WindowHandle | null;
@@ -168,6 +182,7 @@ export interface Context {
   agent: AgentRunner;
   account: AccountService;
   settings: SettingsWindow;
+  pending: PendingQueue;
 
   /** Build the settings state anew. */
   settingsState(): SettingsState;

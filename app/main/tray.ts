@@ -17,11 +17,13 @@ const BELOW_ICON = 6;
  * windows, the settings window and the account. */
 export type TrayHost = Pick<
   Context,
-  'shell' | 'isMac' | 'log' | 'paused' | 'lastResult' | 'tray' | 'panel' | 'settings' | 'account' | 'settingsState' | 'refreshTray'
+  'shell' | 'isMac' | 'log' | 'paused' | 'lastResult' | 'tray' | 'panel' | 'settings' | 'account' | 'settingsState' | 'refreshTray' | 'pending'
 >;
 
-export function tooltip(ctx: Pick<Context, 'paused'>): string {
-  return ctx.paused ? `Parlova${t('（已暂停）')}` : 'Parlova';
+export function tooltip(ctx: Pick<Context, 'paused' | 'pending'>): string {
+  const n = ctx.pending.count();
+  const waiting = n === 1 ? t('（1 段录音等待识别）') : n > 1 ? t('（{n} 段录音等待识别）', { n }) : '';
+  return `Parlova${ctx.paused ? t('（已暂停）') : ''}${waiting}`;
 }
 
 export interface TrayControl extends Module {

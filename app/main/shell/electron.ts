@@ -46,6 +46,37 @@ export function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 export type ElectronShell = Shell & { readonly name: 'electron' };
 
+export const ONLINE_POLL_MS = 5_000;
+
+/** Listeners told when `isOnline` turns from false to true; the poll runs only while one listens. */
+export function onlineWatch(isOnline: () => boolean): { add(fn: () => void): Unsubscribe } {
+  const fns = new Set<() => void>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let was = true;
+  return {
+    add(fn) {
+      const entry = () => fn();
+      fns.add(entry);
+      if (!timer) {
+        was = isOnline();
+        timer = setInterval(() => {
+          const now = isOnline();
+          if (now && !was) for (const f of [...fns]) f();
+          was = now;
+        }, ONLINE_POLL_MS);
+        timer.unref?.();
+      }
+      return () => {
+        fns.delete(entry);
+        if (fns.size === 0 && timer) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    },
+  };
+}
+
 export function createElectronShell(electron: ElectronModule, deps: ElectronShellDeps): ElectronShell {
   const platform = toPlatform(deps.platform ?? process.platform);
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -63,6 +94,9 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
     target.on(event, listener);
     return () => void target.removeListener(event, listener);
   };
+
+  // Electron's main process has no network event; `net.isOnline()` is polled while anyone listens.
+  const online = onlineWatch(() => electron.net.isOnline());
 
   let handler: ((call: BridgeCall) => Promise<unknown>) | null = null;
   let ipcInstalled = false;
@@ -146,6 +180,14 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
       idleSeconds: () => electron.powerMonitor.getSystemIdleTime(),
       screenLocked: () => electron.powerMonitor.getSystemIdleState(1) === 'locked',
       onScreenLocked: (fn) => subscribe(electron.powerMonitor, 'lock-screen', fn),
+      notify(note, onClick) {
+        if (!electron.Notification.isSupported()) return;
+        const n = new electron.Notification({ title: note.title, body: note.body, silent: true });
+        if (onClick) n.on('click', () => onClick());
+        n.show();
+      },
+      onResume: (fn) => subscribe(electron.powerMonitor, 'resume', fn),
+      onOnline: (fn) => online.add(fn),
     },
     dialog: {
       async messageBox(spec, parent) {

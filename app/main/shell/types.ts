@@ -179,6 +179,17 @@ export interface SystemPort {
   screenLocked(): boolean;
   /** The user locked the screen. */
   onScreenLocked(fn: () => void): Unsubscribe;
+  /** A quiet system notification (no sound); `onClick` runs when the user clicks it. */
+  notify(note: SystemNote, onClick?: () => void): void;
+  /** The computer woke from sleep. */
+  onResume(fn: () => void): Unsubscribe;
+  /** The network came back after being away (a shell may notice it some seconds late). */
+  onOnline(fn: () => void): Unsubscribe;
+}
+
+export interface SystemNote {
+  title: string;
+  body: string;
 }
 
 export interface MessageBoxSpec {

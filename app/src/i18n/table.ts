@@ -124,6 +124,18 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['重试', 'Retry'],
   ['未输入', 'Not typed'],
   ['文字没有输入进去', "Text wasn't typed in"],
+  // Waiting recordings (recognised once the service is back)
+  ['（{n} 段录音等待识别）', ' ({n} recordings waiting)'],
+  ['（1 段录音等待识别）', ' (1 recording waiting)'],
+  ['{n} 段录音等待识别', '{n} recordings waiting'],
+  ['1 段录音等待识别', '1 recording waiting'],
+  ['录音已识别', 'Recording recognised'],
+  ['网络恢复后，之前没能识别的一段录音已经识别好，存进了历史记录', 'A recording that couldn’t be recognised earlier is done now. It’s in your History'],
+  ['等待识别的录音太多', 'Too many recordings waiting'],
+  ['最早的 {n} 段录音已删除，只留下较新的', 'The oldest {n} were deleted to keep the newer ones'],
+  ['服务拒绝了这段录音', 'The service refused this recording'],
+  ['这段录音已经不在了', 'This recording is gone'],
+  ['打开「保存历史记录」后才能识别', 'Turn on Keep history to recognise it'],
   // Navigation and general settings
   ['设置', 'Settings'],
   ['概览', 'Overview'],

@@ -12,6 +12,7 @@ import type {
   ScreenEvent,
   ScreenPort,
   SecretPort,
+  SystemNote,
   SystemPort,
   ThemePort,
   ThemeSource,
@@ -136,7 +137,11 @@ export class MemorySystem implements SystemPort {
   idle = 0;
   locked = false;
   readonly opened: string[] = [];
+  /** Notifications shown so far, each with its click (a test clicks it). */
+  readonly notes: (SystemNote & { click(): void })[] = [];
   private readonly lockListeners = new Listeners();
+  private readonly resumeListeners = new Listeners();
+  private readonly onlineListeners = new Listeners();
 
   constructor(trusted: boolean) {
     this.trusted = trusted;
@@ -170,6 +175,23 @@ export class MemorySystem implements SystemPort {
   lockScreen(): void {
     this.locked = true;
     this.lockListeners.emit();
+  }
+  notify(note: SystemNote, onClick?: () => void): void {
+    this.notes.push({ title: note.title, body: note.body, click: () => onClick?.() });
+  }
+  onResume(fn: () => void): Unsubscribe {
+    return this.resumeListeners.add(fn);
+  }
+  onOnline(fn: () => void): Unsubscribe {
+    return this.onlineListeners.add(fn);
+  }
+  /** Test control: the computer wakes from sleep. */
+  wake(): void {
+    this.resumeListeners.emit();
+  }
+  /** Test control: the network comes back. */
+  comeOnline(): void {
+    this.onlineListeners.emit();
   }
 }
 
