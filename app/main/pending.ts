@@ -222,7 +222,11 @@ export function createPending(ctx: PendingHost, deps: PendingDeps): PendingQueue
         });
       }
       changed();
-      if (!timer && !running) schedule(RETRY_PAUSES_MS[0]);
+      // The failure that brought it here is the first of the row.
+      if (!timer && !running) {
+        failures = Math.max(failures, 1);
+        schedule(RETRY_PAUSES_MS[0]);
+      }
       if (!out.added) return;
       // Where the text was meant to go, for the history record; asked after the write, so a
       // crash meanwhile costs only this detail.
