@@ -36,6 +36,8 @@ export function speechWav(): string {
 
 export interface E2E {
   dev: DevServer;
+  /** The program's folders (`app`, `user-data`); give it to a later run to start the same install again. */
+  root: string;
   run: ChromiumRun;
   log: ReturnType<typeof quietLog>;
   token: string;
@@ -43,16 +45,27 @@ export interface E2E {
 }
 
 export async function startE2E(
-  opts: { config?: Record<string, unknown>; shell?: Partial<ChromiumShellOptions>; overrides?: ProgramOverrides; signedIn?: boolean } = {},
+  opts: {
+    config?: Record<string, unknown>;
+    shell?: Partial<ChromiumShellOptions>;
+    overrides?: ProgramOverrides;
+    signedIn?: boolean;
+    /** Start again over the folders and the service of an earlier run (which keeps running). */
+    again?: { root: string; dev: DevServer };
+  } = {},
 ): Promise<E2E> {
-  const dev = await startDevServer({ port: 0, log: () => {}, upstream: null });
+  const again = opts.again;
+  const dev = again?.dev ?? (await startDevServer({ port: 0, log: () => {}, upstream: null }));
   setEndpoints({ dev: dev.url });
-  const root = mkdtempSync(join(tmpdir(), 'kp-e2e-'));
+  const root = again?.root ?? mkdtempSync(join(tmpdir(), 'kp-e2e-'));
   const signedIn = opts.signedIn ?? true;
-  const token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
-  mkdirSync(join(root, 'app'), { recursive: true });
-  // A microphone opened per dictation starts the fake capture file from its beginning.
-  writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...opts.config }));
+  let token = '';
+  if (!again) {
+    token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
+    mkdirSync(join(root, 'app'), { recursive: true });
+    // A microphone opened per dictation starts the fake capture file from its beginning.
+    writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...opts.config }));
+  }
   const log = quietLog();
   const run = await runOnChromium(
     { root, fakeAudio: speechWav(), locale: 'zh-CN', log: () => {}, ...opts.shell },
@@ -61,11 +74,13 @@ export async function startE2E(
   await run.shell.testing.settled();
   return {
     dev,
+    root,
     run,
     log,
     token,
     async stop() {
       await run.stop();
+      if (again) return;
       await dev.close();
       resetEndpoints();
     },
