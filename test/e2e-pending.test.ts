@@ -41,7 +41,7 @@ async function startAgainAndCheck(first: E2E): Promise<E2E> {
   const second = await startE2E({ again: { root: first.root, dev: first.dev } });
   const { ctx } = second.run.program;
   const app = second.run.shell.testing.focus('Notes');
-  const [rec] = await waitFor('the recognised record', () => (ctx.history.get().length > 0 ? ctx.history.get() : null), 20_000);
+  const rec = await waitFor('the recognised record', () => ctx.history.get()[0], 20_000);
   assert.equal(rec.text, TEXT);
   assert.equal(rec.mode, 'standard');
   assert.equal(typeof rec.spokenAt, 'number', 'marked as recognised later');
