@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppUpdater } from 'electron-updater';
-import { createElectronShell } from '../app/main/shell/electron';
+import { createElectronShell, ONLINE_POLL_MS } from '../app/main/shell/electron';
 import type { UiohookModule } from '../app/main/shell/uiohook-port';
 import type { BridgeCall, UpdaterEvent, WindowSpec } from '../app/main/shell/types';
 
@@ -73,6 +73,19 @@ for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisib
 
 const PAGES = join('/opt', 'parlova', 'pages');
 
+class StubNotification extends EventEmitter {
+  static shown: StubNotification[] = [];
+  static isSupported() {
+    return true;
+  }
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+  }
+  show() {
+    StubNotification.shown.push(this);
+  }
+}
+
 function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
   const ipc = { handlers: new Map<string, (...a: unknown[]) => unknown>() };
   const permissions: { request?: (wc: unknown, p: string, cb: (ok: boolean) => void) => void; check?: (wc: unknown, p: string) => boolean } = {};
@@ -93,8 +106,11 @@ function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
       isEncryptionAvailable: () => over.encryption ?? true,
       getSelectedStorageBackend: () => over.backend ?? 'gnome_libsecret',
     },
+    powerMonitor: new EventEmitter(),
+    net: { online: true, isOnline(): boolean { return this.online; } },
+    Notification: StubNotification,
   };
-  return { electron: electron as unknown as typeof import('electron'), ipc, permissions };
+  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, stub: electron };
 }
 
 class StubHook extends EventEmitter {
@@ -328,4 +344,35 @@ test('updater: background download, install at quit, generic feed, events mapped
   await shell.updater.checkForUpdates();
   shell.updater.quitAndInstall(true, true);
   assert.deepEqual(u.installs, [[true, true]]);
+});
+
+test('system notes are silent notifications with their click; wake and network-back events reach their listeners', (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const { shell, stub } = makeShell('darwin');
+  let clicks = 0;
+  shell.system.notify({ title: '录音已识别', body: '存进了历史记录' }, () => clicks++);
+  const [n] = StubNotification.shown.slice(-1);
+  assert.deepEqual(n.options, { title: '录音已识别', body: '存进了历史记录', silent: true });
+  n.emit('click');
+  assert.equal(clicks, 1);
+
+  const heard: string[] = [];
+  const offResume = shell.system.onResume(() => heard.push('resume'));
+  stub.powerMonitor.emit('resume');
+  offResume();
+  stub.powerMonitor.emit('resume');
+  // No network event in Electron's main process: the adapter notices an offline → online turn.
+  const offOnline = shell.system.onOnline(() => heard.push('online'));
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  stub.net.online = false;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  stub.net.online = true;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  offOnline();
+  stub.net.online = false;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  stub.net.online = true;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  assert.deepEqual(heard, ['resume', 'online']);
 });
