@@ -61,7 +61,7 @@ function setup(t: TestContext, opts: { dataDir?: string; fs?: PendingFs; answer?
         refreshTray: () => {},
         session,
         history,
-        account: { signOut: () => void (cfg.token = '') },
+        account: { signOut: (used?: string) => (used === undefined || used === cfg.token) && ((cfg.token = ''), true) },
         settings: { open: (p) => void opened.push(p ?? ''), window: null },
         focus: { check: async () => ({ editable: true, role: '', app: 'Notes', desc: '', cls: '' }) },
       },

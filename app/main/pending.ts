@@ -149,7 +149,7 @@ export function createPending(ctx: PendingHost, deps: PendingDeps): PendingQueue
           refusedToken = usedToken;
           ctx.log('[pending] 登录已失效，等重新登录后再识别');
           // The sign-in is dead for every request; the panel and the next key press say so.
-          if (token() === usedToken) ctx.account.signOut();
+          ctx.account.signOut(usedToken);
           return { kind: 'login' };
         }
         if (transient(code, status)) {
@@ -209,7 +209,7 @@ export function createPending(ctx: PendingHost, deps: PendingDeps): PendingQueue
     count: () => store.list().length,
     views: () => store.list().map(view),
 
-    async keep(audio, mode) {
+    async keep(audio, mode, askApp = true) {
       // With history off the user keeps nothing of what was said on this computer.
       if (!historyOn() || audio.length === 0) return;
       const cfg = ctx.config.load();
@@ -227,7 +227,7 @@ export function createPending(ctx: PendingHost, deps: PendingDeps): PendingQueue
         failures = Math.max(failures, 1);
         schedule(RETRY_PAUSES_MS[0]);
       }
-      if (!out.added) return;
+      if (!out.added || !askApp) return;
       // Where the text was meant to go, for the history record; asked after the write, so a
       // crash meanwhile costs only this detail.
       try {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AppUpdater } from 'electron-updater';
 import type { MenuItemConstructorOptions } from 'electron';
 import { createUpdaterPort } from './electron-updater-port';
+import { createElectronClipboard } from './electron-clipboard';
 import { createElectronWindows, type IpcSender } from './electron-windows';
 import { createUiohookPort, type UiohookModule } from './uiohook-port';
 import type { BridgeCall, Display, MenuItem, Platform, Shell, TrayEvent, Unsubscribe } from './types';
@@ -156,10 +157,7 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
         };
       },
     },
-    clipboard: {
-      readText: () => electron.clipboard.readText(),
-      writeText: (text) => electron.clipboard.writeText(text),
-    },
+    clipboard: createElectronClipboard(electron, platform),
     screen: {
       cursorPoint: () => electron.screen.getCursorScreenPoint(),
       displayNearest: (p) => toDisplay(electron.screen.getDisplayNearestPoint(p)),

@@ -121,6 +121,9 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['网络问题', 'Network issue'],
   ['网络问题，请重试', 'Network problem — please retry'],
   ['录音还在，点重试就行，不用再说一遍', 'Your recording is saved. Tap Retry, no need to say it again'],
+  ['已中断', 'Interrupted'],
+  ['胶囊意外中断', 'The capsule stopped'],
+  ['已收到的录音还在，点重试就行', 'Recording saved. Tap Retry'],
   ['重试', 'Retry'],
   ['未输入', 'Not typed'],
   ['文字没有输入进去', "Text wasn't typed in"],
@@ -316,6 +319,7 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['复制文字', 'Copy text'],
   ['还是没能输入，请手动复制', "Still couldn't type it. Please copy it instead."],
   ['复制上次结果', 'Copy last result'],
+  ['Parlova 的示例结果：\n1. 按住快捷键说话\n2. 松开后文字会出现在光标处\n3. 没能输入时可以复制', "A sample Parlova result:\n1. Hold the hotkey and talk\n2. Let go and the text appears at your cursor\n3. If it can't be typed, copy it from here"],
   // Tray and dialogs
   ['设置…', 'Settings…'],
   ['历史记录…', 'History…'],
