@@ -237,6 +237,21 @@ test('answers: which failures wait for the next try, and which mark the recordin
   }
 });
 
+test('the history record is on disk before the recording file goes', async (t) => {
+  let seen = '';
+  const fs: PendingFs = {
+    ...nodeFs,
+    rmSync: ((...args: Parameters<typeof nodeFs.rmSync>) => {
+      if (String(args[0]).endsWith('.rec')) seen = nodeFs.readFileSync(join(String(args[0]), '..', '..', 'history.json'), 'utf8');
+      return nodeFs.rmSync(...args);
+    }) as typeof nodeFs.rmSync,
+  };
+  const q = setup(t, { fs, answer: () => OK('落盘在先。') });
+  await q.queue.keep(rec(1), 'standard');
+  await q.queue.retryNow(q.queue.views()[0].id);
+  assert.match(seen, /落盘在先。/);
+});
+
 test('a recording whose file cannot be removed is still one history record, in this run and the next', async (t) => {
   const locked = { on: true };
   const fs: PendingFs = {

@@ -29,7 +29,7 @@ export const MIN_GAP_MS = 15_000;
 
 export type PendingHost = Pick<Context, 'config' | 'log' | 'shell' | 'refreshTray'> & {
   readonly session: Pick<SessionController, 'phase' | 'noticeUp'>;
-  readonly history: Pick<HistoryStore, 'add'>;
+  readonly history: Pick<HistoryStore, 'add' | 'flush'>;
   readonly account: Pick<AccountService, 'signOut'>;
   readonly settings: Pick<SettingsWindow, 'open' | 'window'>;
   readonly focus: Pick<FocusProbe, 'check'>;
@@ -182,6 +182,9 @@ export function createPending(ctx: PendingHost, deps: PendingDeps): PendingQueue
         seconds,
         spokenAt: f.at,
       });
+      // The record reaches the disk before the recording leaves it: a crash in between costs a
+      // second recognition (the record's id keeps it single), never the text.
+      ctx.history.flush();
       store.remove(f.id);
       ctx.log(`[pending] 录音 ${f.id} 已识别：${speech.length} 字，存入历史记录`);
       ctx.shell.system.notify(
