@@ -192,10 +192,16 @@ export function createPending(ctx: PendingHost, deps: PendingDeps): PendingQueue
         () => ctx.settings.open('history'),
       );
       return { kind: 'done', record };
-    })().finally(() => {
-      running = null;
-      changed();
-    });
+    })()
+      .catch((err: unknown): Outcome => {
+        // Whatever went wrong here, the recording stays and waits for the next pause.
+        ctx.log.error(`[pending] 识别 ${f.id} 时出错：${String((err as Error)?.message ?? err)}`);
+        return { kind: 'failed', err };
+      })
+      .finally(() => {
+        running = null;
+        changed();
+      });
     running = run;
     return run;
   }
