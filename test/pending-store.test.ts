@@ -131,4 +131,12 @@ test('a refusal mark is written into the file and survives a new run; remove del
   assert.equal(make().list()[0].refused, undefined);
   assert.equal(store.remove(id), true);
   assert.deepEqual(readdirSync(dir), []);
+  // An id from a page never names a file outside the folder.
+  writeFileSync(join(dir, '..', 'mine.rec'), 'not the store’s');
+  for (const bad of ['../mine', '../../mine', 'a/../../mine', '']) {
+    assert.equal(store.remove(bad), false);
+    assert.equal(store.audio(bad), null);
+    assert.equal(store.update(bad, { refused: 'x' }), false);
+  }
+  assert.ok(readdirSync(join(dir, '..')).includes('mine.rec'));
 });

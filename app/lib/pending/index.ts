@@ -77,7 +77,11 @@ export function createPendingStore(opts: PendingOptions): PendingStore {
   const maxBytes = opts.maxBytes ?? MAX_BYTES;
   const { log } = opts;
   const dir = join(opts.dataDir, PENDING_DIR);
-  const path = (id: string) => join(dir, fileName(id));
+  // Ids come back from pages: only the store's own form ever names a file.
+  const path = (id: string) => {
+    if (!isId(id)) throw new Error(`not a recording id: ${JSON.stringify(id).slice(0, 40)}`);
+    return join(dir, fileName(id));
+  };
 
   let list: PendingFacts[] | null = null;
 
@@ -229,7 +233,7 @@ export function createPendingStore(opts: PendingOptions): PendingStore {
     },
 
     audio(id) {
-      if (!load().some((f) => f.id === id)) return null;
+      if (!isId(id) || !load().some((f) => f.id === id)) return null;
       const got = read(fileName(id), id);
       if (got) return got.audio;
       forget(id);
@@ -238,6 +242,7 @@ export function createPendingStore(opts: PendingOptions): PendingStore {
     },
 
     update(id, patch) {
+      if (!isId(id)) return false;
       const current = load();
       const i = current.findIndex((f) => f.id === id);
       if (i < 0) return false;
@@ -262,6 +267,7 @@ export function createPendingStore(opts: PendingOptions): PendingStore {
     },
 
     remove(id) {
+      if (!isId(id)) return false;
       forget(id);
       return removeFile(id);
     },
