@@ -142,12 +142,19 @@ describe('chromium shell', { skip: chromium ? false : 'chromium is not on PATH' 
     assert.equal(a.context!.pages().length, 1);
     assert.equal((await seen(a)).done, true, 'the page was not replaced');
 
-    // A frame inside the page is not the window's page: its calls carry no window.
+    // No page can be framed, not even by one of ours; and a frame's own calls carry no window.
     calls.length = 0;
-    await a.page!.evaluate(`new Promise((ok) => {
+    const framedPage = await a.page!.evaluate(`new Promise((ok) => {
       const f = document.createElement('iframe');
       f.src = '/overlay/index.html';
-      f.onload = ok;
+      f.onload = () => ok(f.contentDocument === null ? 'blocked' : f.contentDocument.title);
+      document.body.append(f);
+    })`);
+    assert.equal(framedPage, 'blocked');
+    await a.page!.evaluate(`new Promise((ok) => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>inside</p>';
+      f.onload = () => ok(f.contentWindow.kp.getState());
       document.body.append(f);
     })`);
     const framed = await until(async () => calls.filter((c) => c.name === 'getState'), (l) => l.length > 0, 'the frame call');

@@ -5,12 +5,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppUpdater } from 'electron-updater';
 import { createElectronShell } from '../app/main/shell/electron';
 import type { UiohookModule } from '../app/main/shell/uiohook-port';
-import type { BridgeCall, UpdaterEvent, WindowSpec } from '../app/main/shell/types';
+import type { BridgeCall, UpdaterEvent, WindowHandle, WindowSpec } from '../app/main/shell/types';
 
 type Options = Record<string, unknown> & { webPreferences: Record<string, unknown> };
 
@@ -45,15 +47,15 @@ class StubWindow extends EventEmitter {
   static made: StubWindow[] = [];
   webContents = new StubContents();
   calls: [string, ...unknown[]][] = [];
-  loaded: { file: string; hash?: string } | null = null;
+  loaded: string | null = null;
   destroyed = false;
   constructor(readonly options: Options) {
     super();
     StubWindow.made.push(this);
   }
-  loadFile(file: string, opts?: { hash?: string }) {
-    this.loaded = { file, hash: opts?.hash };
-    this.webContents.url = pathToFileURL(file).href + (opts?.hash ? '#' + opts.hash : '');
+  loadURL(url: string) {
+    this.loaded = url;
+    this.webContents.url = url;
     return Promise.resolve();
   }
   isDestroyed() {
@@ -76,9 +78,17 @@ const PAGES = join('/opt', 'parlova', 'pages');
 function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
   const ipc = { handlers: new Map<string, (...a: unknown[]) => unknown>() };
   const permissions: { request?: (wc: unknown, p: string, cb: (ok: boolean) => void) => void; check?: (wc: unknown, p: string) => boolean } = {};
+  const protocol = { privileged: [] as unknown[], handlers: new Map<string, (r: Request) => Promise<Response>>() };
   const electron = {
     app: { isPackaged: false },
     BrowserWindow: StubWindow,
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => protocol.privileged.push(...schemes),
+      handle: (scheme: string, fn: (r: Request) => Promise<Response>) => {
+        assert.ok(!protocol.handlers.has(scheme), 'a scheme is handled once');
+        protocol.handlers.set(scheme, fn);
+      },
+    },
     ipcMain: {
       handle: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
       on: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
@@ -94,7 +104,7 @@ function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
       getSelectedStorageBackend: () => over.backend ?? 'gnome_libsecret',
     },
   };
-  return { electron: electron as unknown as typeof import('electron'), ipc, permissions };
+  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, protocol };
 }
 
 class StubHook extends EventEmitter {
@@ -107,14 +117,14 @@ class StubHook extends EventEmitter {
 }
 const KEYS = { Enter: 28, Escape: 1, V: 47, F5: 63, Ctrl: 29, CtrlRight: 3613, Alt: 56, AltRight: 3640, Shift: 42, Meta: 3675 };
 
-function makeShell(platform: NodeJS.Platform, over?: { backend?: string; encryption?: boolean }, updater?: () => AppUpdater) {
+function makeShell(platform: NodeJS.Platform, over?: { backend?: string; encryption?: boolean; pagesDir?: string }, updater?: () => AppUpdater) {
   const stub = stubElectron(over);
   const hook = new StubHook();
   const shell = createElectronShell(stub.electron, {
     uiohook: { uIOhook: hook, UiohookKey: KEYS } as unknown as UiohookModule,
     updater: updater ?? (() => assert.fail('updater loaded without need')),
     preloadPath: '/opt/parlova/main/preload.cjs',
-    pagesDir: PAGES,
+    pagesDir: over?.pagesDir ?? PAGES,
     assetsDir: '/opt/parlova/assets',
     platform,
     log: () => {},
@@ -143,7 +153,7 @@ test('every window loads its page hidden, isolated and sandboxed with the preloa
         { ...win.options.webPreferences, backgroundThrottling: undefined, autoplayPolicy: undefined },
         { preload: '/opt/parlova/main/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false, backgroundThrottling: undefined, autoplayPolicy: undefined },
       );
-      assert.deepEqual(win.loaded, { file: join(PAGES, spec.page, 'index.html'), hash: spec.hash });
+      assert.equal(win.loaded, `app://parlova/${spec.page}/index.html${spec.hash ? '#' + spec.hash : ''}`);
       assert.ok(win.calls.some(([m, v]) => m === 'setMenuBarVisibility' && v === false));
     }
   }
@@ -191,9 +201,15 @@ test('framed windows: hidden title bar with translucent material per platform', 
 
 test('pages cannot navigate away or open windows; sends after close are dropped', () => {
   const { win, handle } = create('darwin', settings);
-  const own = pathToFileURL(join(PAGES, 'settings', 'index.html')).href;
-  assert.equal(win.webContents.navigate(own + '#history'), false);
-  for (const url of ['https://example.com/', pathToFileURL(join(PAGES, 'panel', 'index.html')).href, 'file:///etc/passwd']) {
+  assert.equal(win.webContents.navigate('app://parlova/settings/index.html#history'), false);
+  for (const url of [
+    'https://example.com/',
+    'app://parlova/panel/index.html',
+    'app://other/settings/index.html',
+    'app://user@parlova/settings/index.html',
+    pathToFileURL(join(PAGES, 'settings', 'index.html')).href,
+    'file:///etc/passwd',
+  ]) {
     assert.equal(win.webContents.navigate(url), true, url);
   }
   assert.deepEqual(win.webContents.openHandler?.(), { action: 'deny' });
@@ -222,6 +238,9 @@ test('bridge calls carry a window only from the top frame of our own pages', asy
     ['frame inside the page', { sender: own.webContents, senderFrame: { url: own.webContents.url, parent: {} } }, false],
     ['address outside the pages', top(own.webContents, 'https://example.com/'), false],
     ['file outside the pages', top(own.webContents, 'file:///etc/passwd'), false],
+    ['its page as a file address', top(own.webContents, pathToFileURL(join(PAGES, 'overlay', 'index.html')).href), false],
+    ['another page of ours', top(own.webContents, 'app://parlova/panel/index.html'), false],
+    ['another host of the scheme', top(own.webContents, 'app://evil/overlay/index.html'), false],
     ['no frame', { sender: own.webContents, senderFrame: null }, false],
   ];
   const invoke = ipc.handlers.get('kp:invoke')!;
@@ -239,6 +258,63 @@ test('bridge calls carry a window only from the top frame of our own pages', asy
   calls.length = 0;
   await invoke(top(own.webContents), 'getState', []);
   assert.deepEqual(calls.map((c) => c.window), [null], 'a closed window no longer counts');
+});
+
+test('senders are checked by origin, whatever case the drive letter of the pages folder has', async () => {
+  for (const pagesDir of ['C:\\Program Files\\Parlova\\pages', 'c:\\program files\\parlova\\pages']) {
+    const { shell, ipc } = makeShell('win32', { pagesDir });
+    const seen: (WindowHandle | null)[] = [];
+    shell.bridge.serve(async (call) => void seen.push(call.window));
+    const handle = shell.windows.create(capsule);
+    const wc = StubWindow.made[StubWindow.made.length - 1].webContents;
+    for (const url of [wc.url, 'app://parlova/overlay/index.html', 'file:///C:/Program%20Files/Parlova/pages/overlay/index.html', 'file:///c:/program%20files/parlova/pages/overlay/index.html']) {
+      await ipc.handlers.get('kp:invoke')!({ sender: wc, senderFrame: { url, parent: null } }, 'getState', []);
+    }
+    assert.deepEqual(seen, [handle, handle, null, null], pagesDir);
+  }
+});
+
+test('the page scheme is privileged before ready and serves only files of the pages folder', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kp-pages-'));
+  mkdirSync(join(dir, 'overlay', 'audio'), { recursive: true });
+  writeFileSync(join(dir, 'overlay', 'index.html'), '<!doctype html><title>capsule</title>');
+  writeFileSync(join(dir, 'overlay', 'audio', 'lame.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(dir, 'overlay', 'a b.js'), 'export {}');
+  writeFileSync(join(tmpdir(), 'kp-secret.txt'), 'secret');
+  const { shell, protocol } = makeShell('darwin', { pagesDir: dir });
+  assert.deepEqual(protocol.privileged, [{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+  assert.equal(protocol.handlers.size, 0, 'served only once the first window is made, after ready');
+  shell.windows.create(capsule);
+  shell.windows.create(settings);
+  const serve = protocol.handlers.get('app')!;
+  const get = async (url: string, method = 'GET') => {
+    const r = await serve({ url, method } as Request);
+    return { status: r.status, type: r.headers.get('content-type'), body: await r.text(), frame: r.headers.get('content-security-policy') };
+  };
+  assert.deepEqual(await get('app://parlova/overlay/index.html'), {
+    status: 200, type: 'text/html; charset=utf-8', body: '<!doctype html><title>capsule</title>', frame: "frame-ancestors 'none'",
+  });
+  assert.equal((await get('app://parlova/overlay/audio/lame.wasm')).type, 'application/wasm');
+  assert.equal((await get('app://parlova/overlay/a%20b.js')).type, 'text/javascript; charset=utf-8');
+  assert.equal((await get('app://parlova/overlay/index.html', 'HEAD')).body, '');
+  for (const url of [
+    'app://parlova/../kp-secret.txt',
+    'app://parlova/overlay/../../kp-secret.txt',
+    'app://parlova/%2e%2e/kp-secret.txt',
+    'app://parlova/overlay/..%2F..%2Fkp-secret.txt',
+    'app://parlova/overlay/..%5c..%5ckp-secret.txt',
+    'app://parlova/overlay\\..\\..\\kp-secret.txt',
+    'app://parlova/overlay/index.html%00.png',
+    'app://parlova/overlay/',
+    'app://parlova/overlay',
+    'app://parlova/',
+    'app://evil/overlay/index.html',
+    'app://parlova.evil/overlay/index.html',
+    'app://parlova/overlay/missing.js',
+  ]) {
+    assert.equal((await get(url)).status, 404, url);
+  }
+  assert.equal((await get('app://parlova/overlay/index.html', 'POST')).status, 405);
 });
 
 test('pages get media permission only, and only our pages', () => {

@@ -1,11 +1,10 @@
 // Windows over Electron: the options each window kind gets, the page loading, the refusal of
 // navigation and new windows, and the sender check of the bridge (a call counts as a page's
-// only when it comes from the main frame of a window made here showing a file of the pages
-// folder).
+// only when it comes from the main frame of a window made here showing its own page of the
+// program's scheme).
 
-import { resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebPreferences } from 'electron';
+import { isPageUrl, pageHandler, pageUrl, PAGE_SCHEME } from './electron-pages';
 import { EventListeners } from './listeners';
 import type { Platform, Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec, WindowsPort } from './types';
 import type { NotificationName, NotificationPayload } from '../../bridge/contract';
@@ -91,15 +90,6 @@ export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInpu
   return framed;
 }
 
-/** The file a page address points at, when it is a file:// address; null otherwise. */
-function filePath(url: string): string | null {
-  try {
-    return url.startsWith('file:') ? fileURLToPath(new URL(url)) : null;
-  } catch {
-    return null;
-  }
-}
-
 class ElectronWindow implements WindowHandle {
   private readonly events = new EventListeners<WindowEvent>();
 
@@ -176,22 +166,23 @@ export interface ElectronWindows extends WindowsPort {
 }
 
 export function createElectronWindows(
-  electron: Pick<ElectronModule, 'BrowserWindow'>,
+  electron: Pick<ElectronModule, 'BrowserWindow' | 'protocol'>,
   opts: { platform: Platform; preloadPath: string; pagesDir: string },
 ): ElectronWindows {
-  const pagesRoot = resolve(opts.pagesDir);
   const byContents = new Map<number, ElectronWindow>();
   const live = new Map<number, ElectronWindow>();
   let nextId = 1;
-
-  const insidePages = (url: string) => {
-    const file = filePath(url);
-    return file !== null && resolve(file).startsWith(pagesRoot + sep);
+  // The scheme can be served only once the app is ready, which every window creation follows.
+  let serving = false;
+  const servePages = () => {
+    if (serving) return;
+    serving = true;
+    electron.protocol.handle(PAGE_SCHEME, pageHandler(opts.pagesDir));
   };
-  const pageFile = (spec: WindowSpec) => resolve(pagesRoot, spec.page, 'index.html');
 
   return {
     create(spec: WindowSpec): WindowHandle {
+      servePages();
       const options = windowOptions({ spec, platform: opts.platform, preloadPath: opts.preloadPath });
       const win = new electron.BrowserWindow(options);
       const handle = new ElectronWindow(nextId++, { ...spec }, win, opts.platform);
@@ -215,13 +206,12 @@ export function createElectronWindows(
 
       // A page stays on its own page: no navigation elsewhere, no new windows, no webviews.
       contents.on('will-navigate', (event) => {
-        const file = filePath(event.url);
-        if (file === null || resolve(file) !== pageFile(spec)) event.preventDefault();
+        if (!isPageUrl(event.url, spec.page)) event.preventDefault();
       });
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       contents.on('will-attach-webview', (event) => event.preventDefault());
 
-      void win.loadFile(pageFile(spec), spec.hash ? { hash: spec.hash } : undefined).catch(() => {
+      void win.loadURL(pageUrl(spec.page, spec.hash)).catch(() => {
         // A failed load shows up as a page that never reports ready; the program logs that itself.
       });
       return handle;
@@ -232,7 +222,7 @@ export function createElectronWindows(
       if (!handle || handle.isDestroyed() || handle.win.webContents !== event.sender) return null;
       const frame = event.senderFrame;
       // Only the top frame counts: a frame inside the page is not the program's page.
-      if (!frame || frame.parent !== null || !insidePages(frame.url)) return null;
+      if (!frame || frame.parent !== null || !isPageUrl(frame.url, handle.spec.page)) return null;
       return handle;
     },
     owns(contents) {

@@ -6,6 +6,7 @@ import type { AppUpdater } from 'electron-updater';
 import type { MenuItemConstructorOptions } from 'electron';
 import { createUpdaterPort } from './electron-updater-port';
 import { createElectronWindows, type IpcSender } from './electron-windows';
+import { PAGE_SCHEME_PRIVILEGES } from './electron-pages';
 import { createUiohookPort, type UiohookModule } from './uiohook-port';
 import type { BridgeCall, Display, MenuItem, Platform, Shell, TrayEvent, Unsubscribe } from './types';
 
@@ -50,6 +51,8 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
   const platform = toPlatform(deps.platform ?? process.platform);
   const log = deps.log ?? ((line: string) => console.log(line));
   const { app } = electron;
+  // Privileged schemes must be known before the app is ready; the shell is built before that.
+  electron.protocol.registerSchemesAsPrivileged([PAGE_SCHEME_PRIVILEGES]);
   const windows = createElectronWindows(electron, { platform, preloadPath: deps.preloadPath, pagesDir: deps.pagesDir });
   const buildMenu = (items: MenuItem[]) => electron.Menu.buildFromTemplate(menuTemplate(items));
   const toDisplay = (d: Electron.Display): Display => ({

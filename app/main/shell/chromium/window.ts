@@ -12,6 +12,7 @@ import type { Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec } from '.
 import type { NotificationName, NotificationPayload } from '../../../bridge/contract';
 import type { BridgeScript } from './bridge-script';
 import { PAGES_ORIGIN, pagesRoute } from './serve-pages';
+import { pageAddress } from '../page-files';
 
 export type BindingKind = 'invoke' | 'send';
 
@@ -73,7 +74,7 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   get url(): string {
-    return `${PAGES_ORIGIN}/${this.spec.page}/index.html${this.spec.hash ? '#' + this.spec.hash : ''}`;
+    return pageAddress(PAGES_ORIGIN, this.spec.page, this.spec.hash);
   }
 
   private async open(): Promise<void> {
