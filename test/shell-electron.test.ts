@@ -77,7 +77,10 @@ const PAGES = join('/opt', 'parlova', 'pages');
 
 function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
   const ipc = { handlers: new Map<string, (...a: unknown[]) => unknown>() };
-  const permissions: { request?: (wc: unknown, p: string, cb: (ok: boolean) => void) => void; check?: (wc: unknown, p: string) => boolean } = {};
+  const permissions: {
+    request?: (wc: unknown, p: string, cb: (ok: boolean) => void, details: never) => void;
+    check?: (wc: unknown, p: string, origin: string, details: never) => boolean;
+  } = {};
   const protocol = { privileged: [] as unknown[], handlers: new Map<string, (r: Request) => Promise<Response>>() };
   const electron = {
     app: { isPackaged: false },
@@ -317,26 +320,44 @@ test('the page scheme is privileged before ready and serves only files of the pa
   assert.equal((await get('app://parlova/overlay/index.html', 'POST')).status, 405);
 });
 
-test('pages get media permission only, and only our pages', () => {
+test('pages get the microphone only, and only in the top frame of our own pages', () => {
   const { shell, permissions } = makeShell('darwin');
   shell.windows.create(capsule);
   const own = StubWindow.made[StubWindow.made.length - 1].webContents;
+  const stranger = new StubContents();
   shell.restrictPermissionsToMedia();
-  const ask = (wc: unknown, p: string) => {
+  const PAGE = 'app://parlova/overlay/index.html';
+  const ORIGIN = 'app://parlova';
+  type Case = [what: string, wc: unknown, permission: string, request: Record<string, unknown>, check: Record<string, unknown>, origin: string, granted: boolean];
+  const top = { isMainFrame: true, requestingUrl: PAGE };
+  const cases: Case[] = [
+    ['microphone, own top frame', own, 'media', { ...top, mediaTypes: ['audio'], securityOrigin: ORIGIN }, { ...top, mediaType: 'audio', securityOrigin: ORIGIN }, ORIGIN, true],
+    ['camera', own, 'media', { ...top, mediaTypes: ['video'] }, { ...top, mediaType: 'video' }, ORIGIN, false],
+    ['microphone with camera', own, 'media', { ...top, mediaTypes: ['audio', 'video'] }, { ...top, mediaType: 'unknown' }, ORIGIN, false],
+    ['media of no stated type', own, 'media', { ...top }, { ...top }, ORIGIN, false],
+    ['sub-frame of another origin', own, 'media',
+      { isMainFrame: false, requestingUrl: 'https://evil.example/', mediaTypes: ['audio'], securityOrigin: 'https://evil.example' },
+      { isMainFrame: false, embeddingOrigin: ORIGIN, mediaType: 'audio', securityOrigin: 'https://evil.example' }, 'https://evil.example', false],
+    ['sub-frame of our origin', own, 'media', { isMainFrame: false, requestingUrl: PAGE, mediaTypes: ['audio'] }, { isMainFrame: false, mediaType: 'audio' }, ORIGIN, false],
+    ['top frame showing another address', own, 'media',
+      { isMainFrame: true, requestingUrl: 'https://evil.example/', mediaTypes: ['audio'] },
+      { isMainFrame: true, requestingUrl: 'https://evil.example/', mediaType: 'audio' }, 'https://evil.example', false],
+    ['our page as a file address', own, 'media',
+      { isMainFrame: true, requestingUrl: 'file:///opt/parlova/pages/overlay/index.html', mediaTypes: ['audio'] },
+      { isMainFrame: true, requestingUrl: 'file:///opt/parlova/pages/overlay/index.html', mediaType: 'audio' }, 'file://', false],
+    ['web contents of no window of ours', stranger, 'media', { ...top, mediaTypes: ['audio'] }, { ...top, mediaType: 'audio' }, ORIGIN, false],
+    ['no web contents', null, 'media', { ...top, mediaTypes: ['audio'] }, { ...top, mediaType: 'audio' }, ORIGIN, false],
+    ['notifications', own, 'notifications', { ...top }, { ...top }, ORIGIN, false],
+    ['geolocation', own, 'geolocation', { ...top }, { ...top }, ORIGIN, false],
+    ['screen capture', own, 'display-capture', { ...top }, { ...top }, ORIGIN, false],
+    ['opening addresses', own, 'openExternal', { ...top, externalURL: 'https://example.com/' }, { ...top }, ORIGIN, false],
+  ];
+  for (const [what, wc, permission, request, check, origin, granted] of cases) {
     let answer: boolean | undefined;
-    permissions.request!(wc, p, (ok) => (answer = ok));
-    return answer;
-  };
-  for (const [wc, p, ok] of [
-    [own, 'media', true],
-    [own, 'notifications', false],
-    [own, 'geolocation', false],
-    [new StubContents(), 'media', false],
-  ] as const) {
-    assert.equal(ask(wc, p), ok, p);
-    assert.equal(permissions.check!(wc, p), ok, p);
+    if (wc !== null) permissions.request!(wc, permission, (ok) => (answer = ok), request as never);
+    if (wc !== null) assert.equal(answer, granted, `request: ${what}`);
+    assert.equal(permissions.check!(wc, permission, origin, check as never), granted, `check: ${what}`);
   }
-  assert.equal(permissions.check!(null, 'media'), false);
 });
 
 test('secrets count as protected only with a real keyring', () => {

@@ -7,6 +7,7 @@ import type { MenuItemConstructorOptions } from 'electron';
 import { createUpdaterPort } from './electron-updater-port';
 import { createElectronWindows, type IpcSender } from './electron-windows';
 import { PAGE_SCHEME_PRIVILEGES } from './electron-pages';
+import { grantsCheck, grantsRequest } from './electron-permissions';
 import { createUiohookPort, type UiohookModule } from './uiohook-port';
 import type { BridgeCall, Display, MenuItem, Platform, Shell, TrayEvent, Unsubscribe } from './types';
 
@@ -193,11 +194,12 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
     },
     restrictPermissionsToMedia() {
       const session = electron.session.defaultSession;
-      // Media only, and only for the program's own pages.
-      session.setPermissionRequestHandler((contents, permission, callback) =>
-        callback(permission === 'media' && windows.owns(contents)),
+      session.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(grantsRequest(windows.owns(contents), permission, details)),
       );
-      session.setPermissionCheckHandler((contents, permission) => permission === 'media' && windows.owns(contents));
+      session.setPermissionCheckHandler((contents, permission, origin, details) =>
+        grantsCheck(windows.owns(contents), permission, origin, details),
+      );
     },
   };
 }
