@@ -6,6 +6,7 @@ import { startProgram, type Modules } from '../app/main/startup';
 import { createConfig } from '../app/lib/config';
 import { createHotkeys } from '../app/main/hotkeys';
 import type { Context } from '../app/main/context';
+import { TOKEN_REDACTED } from '../app/bridge/contract';
 
 
 /** Modules that record what start-up asks of them. */
@@ -151,6 +152,18 @@ test('setters store only the values they know and answer the fresh state', async
   const out = await call('logout');
   assert.equal(out.loggedIn, false);
   assert.equal(shell.app.hasQuit, false);
+});
+
+test('pages are told whether a token is stored, never the token itself', async () => {
+  for (const [token, shown] of [['secret-token-value', TOKEN_REDACTED], ['', '']] as const) {
+    const { program } = await boot({ platform: 'win32', file: { token, mode: 'emoji' } });
+    const w = program.ctx.capsule.create();
+    const rec = (await program.bridge.dispatch(w, 'getConfig', [])) as Record<string, unknown>;
+    assert.equal(rec.token, shown);
+    assert.equal(rec.mode, 'emoji', 'the rest of the record is as stored');
+    assert.ok(!JSON.stringify(rec).includes('secret-token-value'));
+    assert.equal(program.ctx.config.load().token, token, 'the stored token is untouched');
+  }
 });
 
 test('sign-in by code answers a failed account refresh as its error; history ids arrive as strings', async () => {

@@ -1,7 +1,7 @@
 // The settings window's setters: each accepts only the values it knows, stores them, and
 // answers the fresh settings state so the page shows what was stored, not what it sent.
 
-import type { SettingsRecord, SettingsState } from '../bridge/contract';
+import { TOKEN_REDACTED, type SettingsRecord, type SettingsState } from '../bridge/contract';
 import {
   AUTO_SEND_DELAYS,
   CAPSULE_STYLES,
@@ -23,7 +23,11 @@ export function setterHandlers(ctx: Context): Handlers {
   };
 
   return {
-    getConfig: () => ctx.config.load(),
+    getConfig() {
+      // No page uses the token; it leaves the main process only for the service.
+      const rec = ctx.config.load();
+      return { ...rec, token: rec.token ? TOKEN_REDACTED : '' };
+    },
     getState: state,
 
     setSound(_w, patch) {
