@@ -67,7 +67,7 @@ class StubWindow extends EventEmitter {
     this.emit('closed');
   }
 }
-for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisibility', 'setVibrancy', 'setBackgroundColor', 'showInactive']) {
+for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisibility', 'setVibrancy', 'setBackgroundColor', 'showInactive', 'show', 'focus', 'moveTop']) {
   (StubWindow.prototype as unknown as Record<string, unknown>)[m] = function (this: StubWindow, ...args: unknown[]) {
     this.calls.push([m, ...args]);
   };
@@ -75,15 +75,48 @@ for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisib
 
 const PAGES = join('/opt', 'parlova', 'pages');
 
-function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
+class StubImage {
+  template = false;
+  constructor(readonly from: string, readonly empty: boolean, readonly bitmap?: { buffer: Buffer; width: number; height: number; scaleFactor: number }) {}
+  isEmpty() {
+    return this.empty;
+  }
+  setTemplateImage(on: boolean) {
+    this.template = on;
+  }
+}
+
+class StubTray extends EventEmitter {
+  static made: StubTray[] = [];
+  tooltip = '';
+  constructor(readonly image: StubImage) {
+    super();
+    StubTray.made.push(this);
+  }
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+}
+
+function stubElectron(over: ShellOver = {}) {
   const ipc = { handlers: new Map<string, (...a: unknown[]) => unknown>() };
   const permissions: {
     request?: (wc: unknown, p: string, cb: (ok: boolean) => void, details: never) => void;
     check?: (wc: unknown, p: string, origin: string, details: never) => boolean;
   } = {};
   const protocol = { privileged: [] as unknown[], handlers: new Map<string, (r: Request) => Promise<Response>>() };
+  const login: Record<string, unknown>[] = [];
   const electron = {
-    app: { isPackaged: false },
+    app: {
+      isPackaged: false,
+      getLoginItemSettings: () => ({ openAtLogin: false, executableWillLaunchAtLogin: false, ...over.login }),
+      setLoginItemSettings: (s: Record<string, unknown>) => login.push(s),
+    },
+    Tray: StubTray,
+    nativeImage: {
+      createFromPath: (file: string) => new StubImage(file, !(over.images?.[file.split(/[\\/]/).pop()!] ?? true)),
+      createFromBitmap: (buffer: Buffer, o: { width: number; height: number; scaleFactor: number }) => new StubImage('bitmap', false, { buffer, ...o }),
+    },
     BrowserWindow: StubWindow,
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown[]) => protocol.privileged.push(...schemes),
@@ -107,7 +140,7 @@ function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
       getSelectedStorageBackend: () => over.backend ?? 'gnome_libsecret',
     },
   };
-  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, protocol };
+  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, protocol, login };
 }
 
 class StubHook extends EventEmitter {
@@ -120,9 +153,19 @@ class StubHook extends EventEmitter {
 }
 const KEYS = { Enter: 28, Escape: 1, V: 47, F5: 63, Ctrl: 29, CtrlRight: 3613, Alt: 56, AltRight: 3640, Shift: 42, Meta: 3675 };
 
-function makeShell(platform: NodeJS.Platform, over?: { backend?: string; encryption?: boolean; pagesDir?: string }, updater?: () => AppUpdater) {
+interface ShellOver {
+  backend?: string;
+  encryption?: boolean;
+  pagesDir?: string;
+  osRelease?: string;
+  images?: Record<string, boolean>;
+  login?: Record<string, unknown>;
+}
+
+function makeShell(platform: NodeJS.Platform, over?: ShellOver, updater?: () => AppUpdater) {
   const stub = stubElectron(over);
   const hook = new StubHook();
+  const lines: string[] = [];
   const shell = createElectronShell(stub.electron, {
     uiohook: { uIOhook: hook, UiohookKey: KEYS } as unknown as UiohookModule,
     updater: updater ?? (() => assert.fail('updater loaded without need')),
@@ -130,13 +173,14 @@ function makeShell(platform: NodeJS.Platform, over?: { backend?: string; encrypt
     pagesDir: over?.pagesDir ?? PAGES,
     assetsDir: '/opt/parlova/assets',
     platform,
-    log: () => {},
+    osRelease: over?.osRelease ?? '10.0.22631',
+    log: (line) => lines.push(line),
   });
-  return { shell, hook, ...stub };
+  return { shell, hook, lines, ...stub };
 }
 
-function create(platform: NodeJS.Platform, spec: WindowSpec) {
-  const made = makeShell(platform);
+function create(platform: NodeJS.Platform, spec: WindowSpec, over?: ShellOver) {
+  const made = makeShell(platform, over);
   const handle = made.shell.windows.create(spec);
   return { ...made, handle, win: StubWindow.made[StubWindow.made.length - 1] };
 }
@@ -174,10 +218,35 @@ test('the capsule never takes the focus, floats above everything, and keeps runn
     assert.equal(o.webPreferences.backgroundThrottling, false);
     assert.equal(o.webPreferences.autoplayPolicy, 'no-user-gesture-required');
     assert.deepEqual(win.calls.filter(([m]) => m !== 'setMenuBarVisibility'), [
-      ['setAlwaysOnTop', true, 'screen-saver'],
-      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+      ['setAlwaysOnTop', true, 'screen-saver', 1],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
     ]);
   }
+});
+
+test('the panel floats on every workspace without turning the program into a background one', () => {
+  const panel: WindowSpec = { kind: 'panel', page: 'panel', width: 300, height: 300 };
+  for (const [platform, type] of [['darwin', 'panel'], ['win32', undefined]] as const) {
+    const { win } = create(platform, panel);
+    assert.equal(win.options.type, type, platform);
+    assert.equal(win.options.focusable, undefined, 'the panel takes the focus, so that it can blur');
+    assert.deepEqual(win.calls.filter(([m]) => m !== 'setMenuBarVisibility'), [
+      ['setAlwaysOnTop', true, 'pop-up-menu'],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ]);
+  }
+});
+
+test('on Windows a shown window asks for the foreground; on macOS showing is enough', () => {
+  const panel: WindowSpec = { kind: 'panel', page: 'panel', width: 300, height: 300 };
+  const shown = (platform: NodeJS.Platform) => {
+    const { win, handle } = create(platform, panel);
+    win.calls.length = 0;
+    handle.show();
+    return win.calls.map(([m]) => m);
+  };
+  assert.deepEqual(shown('win32'), ['show', 'moveTop', 'focus']);
+  assert.deepEqual(shown('darwin'), ['show']);
 });
 
 test('framed windows: hidden title bar with translucent material per platform', () => {
@@ -200,6 +269,24 @@ test('framed windows: hidden title bar with translucent material per platform', 
   w.handle.setMaterial(false);
   assert.deepEqual(m.win.calls.filter(([c]) => c === 'setVibrancy'), [['setVibrancy', null]]);
   assert.deepEqual(w.win.calls.filter(([c]) => c === 'setVibrancy'), []);
+});
+
+test('mica only from Windows 11 22H2; before it the settings window and popup are opaque', () => {
+  const popup: WindowSpec = { kind: 'framed', page: 'popup', width: 440, height: 340, resizable: false, material: true };
+  for (const [release, mica] of [['10.0.22621', true], ['10.0.26100', true], ['10.0.22000', false], ['10.0.19045', false], ['6.3.9600', false], ['', false]] as const) {
+    for (const spec of [settings, popup]) {
+      const { win, handle } = create('win32', spec, { osRelease: release });
+      assert.equal(win.options.backgroundMaterial, mica ? 'mica' : undefined, `${release} ${spec.page}`);
+      // The dark theme asks for a see-through background; without mica nothing is behind it.
+      handle.setBackgroundColor('#00000000');
+      handle.setBackgroundColor('#ffffff');
+      assert.deepEqual(win.calls.filter(([m]) => m === 'setBackgroundColor').map(([, c]) => c), [mica ? '#00000000' : '#1e1e20', '#ffffff'], release);
+    }
+  }
+  // macOS draws its own material behind a see-through window.
+  const mac = create('darwin', settings, { osRelease: '24.1.0' });
+  mac.handle.setBackgroundColor('#00000000');
+  assert.deepEqual(mac.win.calls.filter(([m]) => m === 'setBackgroundColor'), [['setBackgroundColor', '#00000000']]);
 });
 
 test('pages cannot navigate away or open windows; sends after close are dropped', () => {
@@ -357,6 +444,47 @@ test('pages get the microphone only, and only in the top frame of our own pages'
     if (wc !== null) permissions.request!(wc, permission, (ok) => (answer = ok), request as never);
     if (wc !== null) assert.equal(answer, granted, `request: ${what}`);
     assert.equal(permissions.check!(wc, permission, origin, check as never), granted, `check: ${what}`);
+  }
+});
+
+test('tray images per system; an unreadable one is logged and replaced by a drawn mark', () => {
+  for (const [platform, kind, file] of [['darwin', 'template', 'trayTemplate.png'], ['win32', 'color', 'tray.ico'], ['linux', 'color', 'tray.png']] as const) {
+    for (const readable of [true, false]) {
+      const { shell, lines } = makeShell(platform, { images: { [file]: readable } });
+      const handle = shell.tray.create(kind, 'Parlova');
+      const tray = StubTray.made[StubTray.made.length - 1];
+      assert.equal(tray.tooltip, 'Parlova');
+      assert.equal(tray.image.template, kind === 'template', platform);
+      if (readable) {
+        assert.equal(tray.image.from, join('/opt/parlova/assets', file));
+        assert.deepEqual(lines, []);
+      } else {
+        const bmp = tray.image.bitmap!;
+        assert.deepEqual([bmp.width, bmp.height, bmp.scaleFactor, bmp.buffer.length], [32, 32, 2, 32 * 32 * 4]);
+        let opaque = 0;
+        for (let i = 3; i < bmp.buffer.length; i += 4) if (bmp.buffer[i] > 200) opaque++;
+        assert.ok(opaque > 60 && opaque < 32 * 32 / 2, `a visible mark, not a filled square (${opaque} opaque pixels)`);
+        assert.equal(lines.length, 1);
+        assert.match(lines[0], new RegExp(`^\\[tray\\] .*${file.replace('.', '\\.')}`));
+      }
+      handle.setToolTip('Parlova（已暂停）');
+      assert.equal(tray.tooltip, 'Parlova（已暂停）');
+    }
+  }
+});
+
+test('open at login: Windows reads whether the run key will really start it; none opens hidden', () => {
+  for (const [platform, login, on] of [
+    ['win32', { openAtLogin: true, executableWillLaunchAtLogin: false }, false],
+    ['win32', { openAtLogin: false, executableWillLaunchAtLogin: true }, true],
+    ['darwin', { openAtLogin: true, executableWillLaunchAtLogin: false }, true],
+    ['darwin', { openAtLogin: false }, false],
+  ] as const) {
+    const made = makeShell(platform, { login });
+    assert.equal(made.shell.app.getOpenAtLogin(), on, `${platform} ${JSON.stringify(login)}`);
+    made.shell.app.setOpenAtLogin(true);
+    made.shell.app.setOpenAtLogin(false);
+    assert.deepEqual(made.login, [{ openAtLogin: true }, { openAtLogin: false }]);
   }
 });
 

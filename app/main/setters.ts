@@ -57,7 +57,7 @@ export function setterHandlers(ctx: Context): Handlers {
       return state();
     },
     setAutoLaunch(_w, on) {
-      ctx.shell.app.setOpenAtLogin(Boolean(on), true);
+      ctx.shell.app.setOpenAtLogin(Boolean(on));
       return state();
     },
     setMicAlwaysOn(_w, on) {

@@ -209,9 +209,9 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
       panelHeight: (_w, h) => trayControl.panelHeight(h),
       ...(m.handlers ? m.handlers(ctx) : {}),
     });
-    // 8–9. The hidden capsule; a panel-type window hides the Dock icon, which the program keeps.
+    // 8. The hidden capsule. The shell keeps the Dock icon: its windows never turn the
+    // program into a background application.
     const capsule = ctx.capsule.create();
-    if (ctx.isMac) shell.app.showDock();
     // 10–12. Tray, display watching, hidden panel.
     trayControl.createTray();
     ctx.capsule.watchDisplays();

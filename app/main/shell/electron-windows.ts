@@ -15,10 +15,29 @@ export interface WindowOptionsInput {
   spec: WindowSpec;
   platform: Platform;
   preloadPath: string;
+  /** Windows offers the mica material (Windows 11 22H2 and later). */
+  mica: boolean;
 }
 
+/** The first Windows build with mica as a window background material (Windows 11 22H2). */
+const MICA_BUILD = 22621;
+
+/** Whether a Windows release (`os.release()`, e.g. "10.0.22631") has mica. */
+export function hasMica(release: string): boolean {
+  const build = Number(release.split('.')[2]);
+  return Number.isInteger(build) && build >= MICA_BUILD;
+}
+
+/**
+ * A see-through background where nothing is drawn behind it (Windows without mica) shows
+ * garbage; the dark page colour stands in. The theme applier asks for one only when dark.
+ */
+const OPAQUE_DARK = '#1e1e20';
+// Electron reads hex alpha first (#AARRGGBB, #ARGB).
+const isSeeThrough = (color: string) => /^#(00[0-9a-f]{6}|0[0-9a-f]{3})$/i.test(color) || color === 'transparent';
+
 /** The Electron options for a window of the program. Every window starts hidden. */
-export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInput): BrowserWindowConstructorOptions {
+export function windowOptions({ spec, platform, preloadPath, mica }: WindowOptionsInput): BrowserWindowConstructorOptions {
   const mac = platform === 'darwin';
   const win = platform === 'win32';
   const webPreferences: WebPreferences = {
@@ -53,7 +72,8 @@ export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInpu
       skipTaskbar: true,
       alwaysOnTop: true,
     };
-    if (spec.kind === 'panel') return options;
+    // A macOS panel floats over full-screen Spaces and takes key focus without activating the app.
+    if (spec.kind === 'panel') return mac ? { ...options, type: 'panel' } : options;
     return {
       ...options,
       // Clicking ✕ or ✓ must not take the focus from the field that receives the text.
@@ -84,7 +104,7 @@ export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInpu
     Object.assign(framed, {
       titleBarStyle: 'hidden',
       ...(overlay ? { titleBarOverlay: { color: '#00000000', symbolColor: overlay.symbolColor, height: overlay.height } } : {}),
-      ...(spec.material ? { backgroundMaterial: 'mica' } : {}),
+      ...(spec.material && mica ? { backgroundMaterial: 'mica' } : {}),
     } satisfies BrowserWindowConstructorOptions);
   }
   return framed;
@@ -98,6 +118,7 @@ class ElectronWindow implements WindowHandle {
     readonly spec: WindowSpec,
     readonly win: BrowserWindow,
     private readonly platform: Platform,
+    private readonly opaqueOnly: boolean,
   ) {
     for (const e of ['ready-to-show', 'closed', 'blur', 'focus', 'show', 'hide'] as const) {
       // Electron's overloads do not accept a union of event names.
@@ -116,7 +137,15 @@ class ElectronWindow implements WindowHandle {
     return !this.win.isDestroyed() && this.win.isFocused();
   }
   show(): void {
-    if (!this.win.isDestroyed()) this.win.show();
+    if (this.win.isDestroyed()) return;
+    this.win.show();
+    if (this.platform === 'win32') {
+      // Windows may show a window without giving it the foreground; a panel that never had
+      // the focus never blurs, so it would stay open. Shown from a tray click, the program
+      // may take the foreground, and asks for it explicitly.
+      this.win.moveTop();
+      this.win.focus();
+    }
   }
   showInactive(): void {
     if (!this.win.isDestroyed()) this.win.showInactive();
@@ -137,7 +166,7 @@ class ElectronWindow implements WindowHandle {
     if (!this.win.isDestroyed()) this.win.setBounds(r);
   }
   setBackgroundColor(color: string): void {
-    if (!this.win.isDestroyed()) this.win.setBackgroundColor(color);
+    if (!this.win.isDestroyed()) this.win.setBackgroundColor(this.opaqueOnly && isSeeThrough(color) ? OPAQUE_DARK : color);
   }
   setMaterial(on: boolean): void {
     if (this.platform === 'darwin' && !this.win.isDestroyed()) this.win.setVibrancy(on ? 'under-window' : null);
@@ -167,8 +196,9 @@ export interface ElectronWindows extends WindowsPort {
 
 export function createElectronWindows(
   electron: Pick<ElectronModule, 'BrowserWindow' | 'protocol'>,
-  opts: { platform: Platform; preloadPath: string; pagesDir: string },
+  opts: { platform: Platform; preloadPath: string; pagesDir: string; osRelease: string },
 ): ElectronWindows {
+  const mica = opts.platform === 'win32' && hasMica(opts.osRelease);
   const byContents = new Map<number, ElectronWindow>();
   const live = new Map<number, ElectronWindow>();
   let nextId = 1;
@@ -183,9 +213,10 @@ export function createElectronWindows(
   return {
     create(spec: WindowSpec): WindowHandle {
       servePages();
-      const options = windowOptions({ spec, platform: opts.platform, preloadPath: opts.preloadPath });
+      const options = windowOptions({ spec, platform: opts.platform, preloadPath: opts.preloadPath, mica });
       const win = new electron.BrowserWindow(options);
-      const handle = new ElectronWindow(nextId++, { ...spec }, win, opts.platform);
+      const opaqueOnly = opts.platform === 'win32' && spec.kind === 'framed' && !!spec.material && !mica;
+      const handle = new ElectronWindow(nextId++, { ...spec }, win, opts.platform, opaqueOnly);
       const contents = win.webContents;
       const contentsId = contents.id;
       byContents.set(contentsId, handle);
@@ -195,12 +226,17 @@ export function createElectronWindows(
         live.delete(handle.id);
       });
 
+      // Without skipTransformProcessType, macOS visibility on full-screen Spaces turns the
+      // program into a background application: the Dock icon and the app menu would vanish
+      // whenever one of these windows is made again.
+      const everywhere = { visibleOnFullScreen: true, skipTransformProcessType: true };
       if (spec.kind === 'capsule') {
-        win.setAlwaysOnTop(true, 'screen-saver');
-        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        // One step above the screen-saver level, so it stands above screen savers too.
+        win.setAlwaysOnTop(true, 'screen-saver', 1);
+        win.setVisibleOnAllWorkspaces(true, everywhere);
       } else if (spec.kind === 'panel') {
         win.setAlwaysOnTop(true, 'pop-up-menu');
-        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        win.setVisibleOnAllWorkspaces(true, everywhere);
       }
       win.setMenuBarVisibility(false);
 
