@@ -106,6 +106,7 @@ function stubElectron(over: ShellOver = {}) {
   } = {};
   const protocol = { privileged: [] as unknown[], handlers: new Map<string, (r: Request) => Promise<Response>>() };
   const login: Record<string, unknown>[] = [];
+  const opened: string[] = [];
   const electron = {
     app: {
       isPackaged: false,
@@ -113,6 +114,7 @@ function stubElectron(over: ShellOver = {}) {
       setLoginItemSettings: (s: Record<string, unknown>) => login.push(s),
     },
     Tray: StubTray,
+    shell: { openExternal: async (url: string) => void opened.push(url) },
     nativeImage: {
       createFromPath: (file: string) => new StubImage(file, !(over.images?.[file.split(/[\\/]/).pop()!] ?? true)),
       createFromBitmap: (buffer: Buffer, o: { width: number; height: number; scaleFactor: number }) => new StubImage('bitmap', false, { buffer, ...o }),
@@ -140,7 +142,7 @@ function stubElectron(over: ShellOver = {}) {
       getSelectedStorageBackend: () => over.backend ?? 'gnome_libsecret',
     },
   };
-  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, protocol, login };
+  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, protocol, login, opened };
 }
 
 class StubHook extends EventEmitter {
@@ -485,6 +487,32 @@ test('open at login: Windows reads whether the run key will really start it; non
     made.shell.app.setOpenAtLogin(true);
     made.shell.app.setOpenAtLogin(false);
     assert.deepEqual(made.login, [{ openAtLogin: true }, { openAtLogin: false }]);
+  }
+});
+
+test('only web addresses and the system-settings pages go out to the system; refusals are logged', async () => {
+  const { shell, opened, lines } = makeShell('darwin');
+  const cases: [string, boolean][] = [
+    ['https://parlova.example/auth/google?state=0123', true],
+    ['http://127.0.0.1:8787/auth/google', true],
+    ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone', true],
+    ['ms-settings:privacy-microphone', true],
+    ['file:///Applications/Calculator.app', false],
+    ['javascript:alert(1)', false],
+    ['smb://share.example/x', false],
+    ['vscode://file/etc/passwd', false],
+    ['HTTPS:/', false],
+    ['not an address', false],
+    ['', false],
+  ];
+  for (const [url, allowed] of cases) {
+    opened.length = 0;
+    lines.length = 0;
+    const result = await shell.system.openExternal(url).then(() => 'opened', () => 'refused');
+    assert.equal(result, allowed ? 'opened' : 'refused', url);
+    assert.deepEqual(opened, allowed ? [url] : [], url);
+    assert.equal(lines.length, allowed ? 0 : 1, url);
+    if (!allowed) assert.match(lines[0], /^\[shell\] /);
   }
 });
 

@@ -9,6 +9,7 @@ import { createUpdaterPort } from './electron-updater-port';
 import { createElectronWindows, type IpcSender } from './electron-windows';
 import { PAGE_SCHEME_PRIVILEGES } from './electron-pages';
 import { drawTrayMark } from './tray-mark';
+import { guardOpenExternal } from './external';
 import { grantsCheck, grantsRequest } from './electron-permissions';
 import { createUiohookPort, type UiohookModule } from './uiohook-port';
 import type { BridgeCall, Display, MenuItem, Platform, Shell, TrayEvent, Unsubscribe } from './types';
@@ -159,7 +160,7 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
       on: (event, fn) => subscribe(electron.screen, event, fn),
     },
     system: {
-      openExternal: (url) => electron.shell.openExternal(url),
+      openExternal: guardOpenExternal((url) => electron.shell.openExternal(url), log),
       isTrusted: (prompt) => (platform === 'darwin' ? electron.systemPreferences.isTrustedAccessibilityClient(prompt) : true),
       microphoneAccess: () =>
         platform === 'darwin' || platform === 'win32' ? electron.systemPreferences.getMediaAccessStatus('microphone') : 'granted',

@@ -2,6 +2,7 @@
 // controls tests use to arrange them. Shared by the fake shell and the Chromium shell.
 
 import { EventListeners, Listeners } from '../listeners';
+import { externalAllowed } from '../external';
 import type {
   ClipboardPort,
   Display,
@@ -136,12 +137,18 @@ export class MemorySystem implements SystemPort {
   idle = 0;
   locked = false;
   readonly opened: string[] = [];
+  /** Addresses the gate refused, as the real shells refuse them. */
+  readonly refused: string[] = [];
   private readonly lockListeners = new Listeners();
 
   constructor(trusted: boolean) {
     this.trusted = trusted;
   }
   openExternal(url: string): Promise<void> {
+    if (!externalAllowed(url)) {
+      this.refused.push(url);
+      return Promise.reject(new Error('refused to open the address'));
+    }
     this.opened.push(url);
     return Promise.resolve();
   }
