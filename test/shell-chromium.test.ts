@@ -10,6 +10,7 @@ import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
 import { fileFor } from '../app/main/shell/chromium/serve-pages';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
+import { skipUnlessCI } from './support/tools';
 
 // The page records what it saw so the test can read it afterwards.
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
@@ -64,7 +65,7 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
 
 const chromium = findChromium();
 
-describe('chromium shell', { skip: chromium ? false : 'chromium is not on PATH' }, () => {
+describe('chromium shell', { skip: chromium ? false : skipUnlessCI('chromium is not on PATH') }, () => {
   let dir: string;
   let shell: ChromiumShell;
   const calls: BridgeCall[] = [];
