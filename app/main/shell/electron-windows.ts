@@ -140,9 +140,9 @@ class ElectronWindow implements WindowHandle {
     if (this.win.isDestroyed()) return;
     this.win.show();
     if (this.platform === 'win32') {
-      // Windows may show a window without giving it the foreground; a panel that never had
-      // the focus never blurs, so it would stay open. Shown from a tray click, the program
-      // may take the foreground, and asks for it explicitly.
+      // Windows may show a window without bringing it to the foreground; a panel that never
+      // had the focus never blurs, so it would never close. During a tray click the program
+      // may take the foreground, so it asks for it.
       this.win.moveTop();
       this.win.focus();
     }
