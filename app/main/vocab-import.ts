@@ -13,10 +13,19 @@ export const IMPORT_LIMIT = 200_000;
 const READ_LIMIT = IMPORT_LIMIT * 4;
 const SEPARATORS = /[\r\n,，、;；\t]+/;
 
+/** The first `limit` characters (code points, so a pair of surrogates is never cut in half). */
+function headChars(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let i = 0;
+  for (let n = 0; n < limit && i < text.length; n++) {
+    const c = text.charCodeAt(i);
+    i += c >= 0xd800 && c <= 0xdbff && i + 1 < text.length ? 2 : 1;
+  }
+  return text.slice(0, i);
+}
+
 export function splitWords(text: string): string[] {
-  // Characters, not UTF-16 units: a limit must never cut a character in half.
-  const head = text.length > IMPORT_LIMIT ? Array.from(text).slice(0, IMPORT_LIMIT).join('') : text;
-  return head
+  return headChars(text, IMPORT_LIMIT)
     .split(SEPARATORS)
     .map((w) => w.trim())
     .filter((w) => w !== '');
@@ -47,7 +56,7 @@ async function readHead(file: string): Promise<string> {
     }
     // `stream` keeps back a character cut by the read limit instead of turning it into U+FFFD.
     const decoded = new TextDecoder('utf-8').decode(buf.subarray(0, filled), { stream: true });
-    const text = decoded.length > IMPORT_LIMIT ? Array.from(decoded).slice(0, IMPORT_LIMIT).join('') : decoded;
+    const text = headChars(decoded, IMPORT_LIMIT);
     // No text file holds NUL characters; images, archives and documents do.
     if (text.includes('\0')) throw new ImportRefused(t('只能导入文本文件'));
     return text;
