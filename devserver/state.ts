@@ -2,7 +2,8 @@
 // written to a JSON file after each change when one is named.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileSafely } from '../app/lib/safe-write';
 
 export interface User {
   id: string;
@@ -183,9 +184,8 @@ export class Store {
   private save(): void {
     if (!this.file) return;
     const data: Saved = { users: [...this.users.values()], tokens: Object.fromEntries(this.tokens), usage: this.usage };
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(data, null, 2));
-    renameSync(tmp, this.file);
+    // Tokens and vocabularies: the same safe writer as the program's own files.
+    writeFileSafely(this.file, JSON.stringify(data, null, 2));
   }
 }
 

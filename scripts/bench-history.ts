@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createHistory, HISTORY_LIMIT } from '../app/lib/history';
-import type { Logger } from '../app/main/context';
+import type { Logger } from '../app/lib/log';
 
 const ROUNDS = 200;
 const dir = mkdtempSync(join(tmpdir(), 'bench-history-'));

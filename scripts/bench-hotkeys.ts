@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createConfig } from '../app/lib/config';
-import { createHotkeys } from '../app/main/hotkeys';
-import type { Context } from '../app/main/context';
+import { createHotkeys, type HotkeysHost } from '../app/main/hotkeys';
+import type { SettingsState } from '../app/bridge/contract';
 
 const SAMPLES = 31;
 const PER_SAMPLE = 2000;
@@ -27,17 +27,18 @@ config.save({
 });
 
 const noop = () => {};
-const ctx = {
+const ctx: HotkeysHost = {
   isMac: true,
   config,
   log: Object.assign(noop, { error: noop }),
-  paused: false,
   hookReady: true,
-  shell: { hook: { onKeyDown: () => noop, onKeyUp: () => noop, onMouseDown: () => noop, start: noop, stop: noop } },
-  insertion: { hasPendingSend: () => false },
+  shell: { hook: { onKeyDown: () => noop, onKeyUp: () => noop, onMouseDown: () => noop, start: noop, stop: noop, keyTap: noop } },
+  insertion: { hasPendingSend: () => false, cancelPendingSend: () => false },
   session: { phase: 'idle', noticeUp: false, start: noop, confirm: noop, cancel: noop, closeCard: noop },
   notifySettings: noop,
-} as unknown as Context;
+  settingsState: () => ({}) as SettingsState,
+  capsule: { onMouseDown: noop },
+};
 const hotkeys = createHotkeys(ctx);
 const letter = { code: 30, name: 'A' };
 

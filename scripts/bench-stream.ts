@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { SessionAnswer, SettingsRecord } from '../app/bridge/contract';
 import { createApi } from '../app/lib/api/index';
-import type { DictationResult } from '../app/main/context';
+import type { DictationResult } from '../app/lib/api';
 import { createStream, MAX_FRAME, type Connect, type StreamSocket } from '../app/main/stream';
 import { startDevServer } from '../devserver/index';
 

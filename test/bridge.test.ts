@@ -7,8 +7,12 @@ import * as path from 'node:path';
 import { registerBridge } from '../app/main/bridge';
 import { splitWords, importVocabulary } from '../app/main/vocab-import';
 import { buildKp, type PageTransport } from '../app/bridge/preload';
-import { OPERATIONS, LISTENERS } from '../app/bridge/contract';
+import { OPERATIONS, LISTENERS, type OperationName } from '../app/bridge/contract';
+import { createFakeShell } from '../app/main/shell/fake';
+import { programOptions } from '../app/main/modules';
+import { startProgram } from '../app/main/startup';
 import type { BridgeCall, DialogPort, WindowHandle } from '../app/main/shell/types';
+import { setLang } from '../app/src/i18n';
 
 
 const ownWindow = { isDestroyed: () => false } as unknown as WindowHandle;
@@ -45,6 +49,63 @@ test('calls from outside the program, to unknown names or with odd argument list
   assert.ok(log.lines.some((l) => l.startsWith('[bridge]')));
 });
 
+test('arguments are checked against the contract before any handler runs', async () => {
+  const { reg, call } = setup();
+  const seen: unknown[][] = [];
+  const state = { loggedIn: true } as never;
+  reg.add({
+    getState: () => state,
+    setTheme: (_w, ...a) => { seen.push(a); return state; },
+    setMode: (_w, ...a) => { seen.push(a); return state; },
+    smsVerify: (_w, ...a) => { seen.push(a); return { ok: true as const }; },
+    overlayBubble: (_w, ...a) => { seen.push(a); },
+    historyDelete: (_w, ...a) => { seen.push(a); return { ok: true }; },
+    streamStart: (_w, ...a) => { seen.push(a); return true; },
+  });
+  const cases: [name: string, args: unknown[], answer: unknown][] = [
+    ['smsVerify', ['138', 123], { error: '请求无效', code: 'bad_request' }],
+    ['smsVerify', ['138'], { error: '请求无效', code: 'bad_request' }],
+    ['setMode', ['poetry'], state],
+    ['setMode', [{ toString: () => 'emoji' }], state],
+    ['historyDelete', [{ id: 1 }], { ok: false }],
+    ['overlayBubble', ['yes'], undefined],
+    ['streamStart', ['poetry'], false],
+  ];
+  for (const [name, args, answer] of cases) assert.deepEqual(await call(ownWindow, name, ...args), answer, `${name} ${JSON.stringify(args)}`);
+  assert.deepEqual(seen, [], 'no handler saw a bad argument');
+  // Well-typed calls arrive as sent; surplus arguments are dropped, a missing optional one is undefined.
+  await call(ownWindow, 'setTheme', 'dark', 'extra');
+  await call(ownWindow, 'smsVerify', '138', '123456');
+  await call(ownWindow, 'streamStart');
+  assert.deepEqual(seen, [['dark'], ['138', '123456'], [undefined]]);
+  // Operations that give every value a meaning read it instead of refusing it.
+  seen.length = 0;
+  await call(ownWindow, 'setTheme', 'purple');
+  await call(ownWindow, 'historyDelete', 42);
+  assert.deepEqual(seen, [['system'], ['42']]);
+});
+
+test('an operation has one owner: a second handler for it is refused', () => {
+  const { reg } = setup();
+  reg.add({ sendNow: () => {} });
+  assert.throws(() => reg.add({ sendNow: () => {} }), /two handlers for sendNow/);
+});
+
+/** Operations whose handlers arrive with their own features; shrink this as they land. */
+const ARRIVING: readonly OperationName[] = ['google', 'checkUpdate', 'installUpdate'];
+
+test('the composed program has a handler for every operation of the contract', async () => {
+  const shell = createFakeShell({ platform: 'win32' });
+  const program = startProgram(shell, programOptions(shell, { log: quietLog(), env: {} }));
+  try {
+    await program.ready;
+    const missing = (Object.keys(OPERATIONS) as OperationName[]).filter((name) => !program.bridge.has(name));
+    assert.deepEqual(missing, [...ARRIVING]);
+  } finally {
+    shell.app.quit();
+  }
+});
+
 test('kp carries exactly the contract names: requests invoke, messages send, listeners listen', async () => {
   const seen: string[] = [];
   const transport: PageTransport = {
@@ -79,6 +140,7 @@ test('vocabulary import splits at every separator run and keeps no empty pieces'
 });
 
 test('vocabulary import reads only the start of a file and refuses what is not a text file', async () => {
+  setLang('zh');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-vocab-'));
   const dialog = (answer: string) => ({ openFile: async () => answer, messageBox: async () => ({ response: 0 }) }) as DialogPort;
   try {

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createConfig, type SecretBox } from '../app/lib/config';
+import type { WriteFs } from '../app/lib/safe-write';
 
 const SERVERS = { packaged: 'https://global.example', development: 'http://127.0.0.1:8787' };
 
@@ -134,4 +135,81 @@ test('a failed write is raised to the caller', () => {
   const { store, file } = setup();
   fs.mkdirSync(file, { recursive: true }); // a folder where the file should be
   assert.throws(() => store.save({ mode: 'emoji' }));
+});
+
+/** node:fs with the folder refusing new files (the temporary file), and optionally the file too. */
+function refusing(opts: { file?: boolean } = {}): WriteFs & { opened: string[] } {
+  const opened: string[] = [];
+  const denied = () => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+  return {
+    ...fs,
+    opened,
+    openSync: (...args: Parameters<typeof fs.openSync>) => {
+      const p = String(args[0]);
+      opened.push(path.basename(p));
+      if (p.endsWith('.tmp') || opts.file) throw denied();
+      return fs.openSync(...args);
+    },
+  };
+}
+
+test('init removes the temporary files a killed save left behind, and nothing else', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-config-'));
+  const names = ['config.json', 'config.json.4242.tmp', 'config.json.77.3.tmp', 'config.json.damaged', 'notes.tmp', 'config.json.x.tmp'];
+  for (const n of names) fs.writeFileSync(path.join(dir, n), '{}');
+  createConfig({ servers: SERVERS, log: () => {} }).init({ isPackaged: false, appPath: dir, userDataPath: () => dir });
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['config.json', 'config.json.damaged', 'config.json.x.tmp', 'notes.tmp']);
+});
+
+test('a folder that refuses the temporary file gets the change written in place; one [config] line when neither works', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-config-'));
+  const app = { isPackaged: false, appPath: dir, userDataPath: () => dir };
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ route: 'global' }), { mode: 0o644 });
+
+  const logs: string[] = [];
+  const inPlace = createConfig({ servers: SERVERS, log: (l) => logs.push(l), fs: refusing() });
+  const file = inPlace.init(app);
+  inPlace.save({ mode: 'emoji' });
+  assert.equal(inPlace.load().mode, 'emoji');
+  assert.equal(inPlace.load().route, 'global');
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the file is tightened');
+  assert.deepEqual(fs.readdirSync(dir), ['config.json']);
+
+  const neither = createConfig({ servers: SERVERS, log: (l) => logs.push(l), fs: refusing({ file: true }) });
+  neither.init(app);
+  assert.throws(() => neither.save({ mode: 'expand' }), /EACCES/);
+  assert.throws(() => neither.save({ mode: 'translate' }), /EACCES/);
+  assert.equal(logs.filter((l) => l.startsWith('[config]')).length, 1, logs.join('\n'));
+  assert.equal(neither.load().mode, 'emoji', 'the file keeps the last change that was written');
+});
+
+test('a hand-edited "__proto__" key is plain data: nothing is read through it and a save keeps it', () => {
+  const { store, read } = setup({ content: '{ "__proto__": { "hotkeyAgent": null, "mode": "emoji" }, "theme": "dark" }' });
+  const rec = store.load();
+  assert.equal(Object.getPrototypeOf(rec), null);
+  assert.equal(rec.hotkeyAgent, undefined, 'the default voice-control key stays');
+  assert.equal(rec.mode, 'standard');
+  assert.deepEqual(Object.getOwnPropertyDescriptor(rec, '__proto__')?.value, { hotkeyAgent: null, mode: 'emoji' });
+  store.save({ autoSend: true });
+  const raw = fs.readFileSync(store.path, 'utf8');
+  assert.match(raw, /"__proto__": \{/);
+  assert.equal(read().theme, 'dark');
+  assert.equal(Object.getPrototypeOf(store.load()), null);
+  assert.equal(store.load().hotkeyAgent, undefined);
+});
+
+test('a protected token that can no longer be opened stays in the file until a new token or a sign-out replaces it', () => {
+  const secrets = box();
+  const { store, read } = setup({ secrets, content: JSON.stringify({ tokenProtected: 'garbage', token: '' }) });
+  assert.equal(store.load().token, '');
+  store.save({ mode: 'emoji' });
+  assert.equal(read().tokenProtected, 'garbage', 'an unrelated save keeps it');
+  assert.equal(read().token, '');
+  store.save({ token: 'fresh' });
+  assert.notEqual(read().tokenProtected, 'garbage');
+  assert.equal(store.load().token, 'fresh');
+
+  const out = setup({ secrets: box(), content: JSON.stringify({ tokenProtected: 'garbage' }) });
+  out.store.save({ token: '' });
+  assert.equal(out.read().tokenProtected, undefined, 'signing out removes it');
 });

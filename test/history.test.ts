@@ -5,7 +5,7 @@ import * as realFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HistoryRecord } from '../app/bridge/contract';
-import type { Logger } from '../app/main/context';
+import type { Logger } from '../app/lib/log';
 import { createHistory, type HistoryFs, type HistoryOptions } from '../app/lib/history';
 
 function makeLog() {
@@ -220,14 +220,14 @@ describe('history store', () => {
     let failing = true;
     const fs: HistoryFs = {
       ...realFs,
-      writeFileSync(path, data) {
+      writeSync: ((fd: number, data: Uint8Array, offset?: number, length?: number) => {
         if (failing) {
           // Half a file, then the disk gives out.
-          realFs.writeFileSync(path, data.slice(0, 10));
+          realFs.writeSync(fd, data, offset, 10);
           throw new Error('ENOSPC');
         }
-        realFs.writeFileSync(path, data);
-      },
+        return realFs.writeSync(fd, data, offset, length);
+      }) as HistoryFs['writeSync'],
     };
     const { store, lines } = make({ fs });
     store.add(entry('new'));
@@ -239,6 +239,17 @@ describe('history store', () => {
     failing = false;
     store.flush();
     assert.deepEqual(onDisk().map((r) => r.text), ['new', 'old'], 'flush writes what the failed write missed');
+  });
+
+  test('the file is readable by its owner only, and an older, wider file is tightened at the next write', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, '[]', { mode: 0o644 });
+    realFs.chmodSync(file, 0o644);
+    const { store } = make();
+    store.add(entry('a'));
+    mock.timers.tick(300);
+    assert.equal(realFs.statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(onDisk().map((r) => r.text), ['a']);
   });
 
   test('an unreadable file is moved aside, not overwritten', () => {

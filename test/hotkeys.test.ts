@@ -5,6 +5,7 @@ import { setLang } from '../app/src/i18n';
 import { fixture, type Fixture, type FixtureOptions } from './session-fixture';
 import { isAllowedKey, keyLabel } from '../app/main/key-labels';
 import type { KeyEvent } from '../app/main/shell/types';
+import type { HotkeyWhich, TranslateTarget } from '../app/bridge/contract';
 
 const K = {
   AltRight: { code: 3640, name: 'AltRight' },
@@ -285,7 +286,7 @@ test('key capture', async (t) => {
     await t.test(c.name, async (t) => {
       const f = started(t, { settings: c.settings });
       const fileBefore = readFileSync(f.ctx.config.path, 'utf8');
-      const answer = f.ctx.hotkeys.capture(c.which);
+      const answer = f.ctx.hotkeys.capture(c.which as HotkeyWhich);
       let got: Awaited<typeof answer>;
       if (c.key === 'timeout') {
         let settled = false;
@@ -385,7 +386,7 @@ test('clearing keys and the translation target', async (t) => {
   await t.test('the translation target is stored only when known', () => {
     const f = fixture();
     for (const [code, stored] of [['ja', 'ja'], ['zh-Hant', 'zh-Hant'], ['xx', 'zh-Hant'], [5, 'zh-Hant'], ['', 'zh-Hant']] as const) {
-      f.ctx.hotkeys.setTranslateTo(code);
+      f.ctx.hotkeys.setTranslateTo(code as TranslateTarget);
       assert.equal(f.ctx.config.load().translateTo, stored, String(code));
     }
   });

@@ -1,6 +1,8 @@
 import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CancelReason, Context, FocusReport } from '../app/main/context';
+import type { CancelReason } from '../app/main/context';
+import type { InsertHost } from '../app/main/insert';
+import type { FocusReport } from '../app/lib/focus';
 import type { CapsuleCommand, SettingsRecord } from '../app/bridge/contract';
 import { createFakeShell, type FakeShell } from '../app/main/shell/fake';
 import { createScriptedProbe } from '../app/lib/focus';
@@ -18,16 +20,16 @@ function setup(opts: { platform?: 'darwin' | 'win32'; settings?: Partial<Setting
   const settings: Partial<SettingsRecord> = { autoSend: true, autoSendDelay: 3, ...opts.settings };
   const probe = createScriptedProbe(opts.focus ?? editor);
   const log = Object.assign((l: string) => void logs.push(l), { error: (l: string) => void logs.push(l) });
-  const ctx = {
+  const ctx: InsertHost = {
     shell,
     isMac: shell.app.platform === 'darwin',
-    config: { load: () => settings },
+    config: { load: () => settings as SettingsRecord },
     log,
     hookReady: true,
     popup: null,
-    session: { command: (c: Cmd) => void commands.push(c) },
+    session: { command: (c) => void commands.push(c as Cmd) },
     focus: probe,
-  } as unknown as Context;
+  };
   const ins = createInsertion(ctx);
   shell.clipboard.text = 'user clip';
   const app = shell.testing.focus((opts.focus ?? editor).app);

@@ -2,11 +2,15 @@
 // shell and a real settings file, with simple stand-ins for the modules they call.
 
 import { createFakeShell, type FakeShell, type FakeWindow } from '../app/main/shell/fake';
+import * as nodeFs from 'node:fs';
 import { createConfig } from '../app/lib/config';
-import { createSession, type SessionDeps } from '../app/main/session';
-import { createHotkeys, type HotkeysModule } from '../app/main/hotkeys';
-import { createCapsuleWindow } from '../app/main/capsule-window';
-import type { CancelReason, Context, DictationResult, InsertOutcome } from '../app/main/context';
+import type { WriteFs } from '../app/lib/safe-write';
+import { createAccount } from '../app/main/account';
+import { createSession, type SessionDeps, type SessionHost } from '../app/main/session';
+import { createHotkeys, type HotkeysHost } from '../app/main/hotkeys';
+import { createCapsuleWindow, type CapsuleHost } from '../app/main/capsule-window';
+import type { DictationResult } from '../app/lib/api';
+import type { CancelReason, CapsuleWindow, Hotkeys, InsertOutcome, SessionController } from '../app/main/context';
 import type {
   CapsuleCommand,
   HistoryRecord,
@@ -28,10 +32,17 @@ export interface FixtureOptions {
   agent?: (speech: string, job: number) => Promise<SessionAnswer>;
 }
 
+/** The session's, the hotkeys' and the capsule window's hosts in one, with the three real modules. */
+export type FixtureContext = Omit<SessionHost & HotkeysHost & CapsuleHost, 'session' | 'hotkeys' | 'capsule'> & {
+  readonly session: SessionController;
+  readonly hotkeys: Hotkeys;
+  readonly capsule: CapsuleWindow;
+};
+
 export interface Fixture {
-  ctx: Context;
+  ctx: FixtureContext;
   shell: FakeShell;
-  hotkeys: HotkeysModule;
+  hotkeys: Hotkeys;
   capsule: FakeWindow;
   logs: string[];
   inserted: string[];
@@ -42,6 +53,8 @@ export interface Fixture {
   pendingSend: boolean;
   primes: number;
   pushes: number;
+  /** While set, the settings folder and file refuse every write. */
+  readOnly: boolean;
   /** Capsule commands sent so far, in order. */
   commands(): CapsuleCommand[];
   kinds(): string[];
@@ -52,12 +65,20 @@ export const RESULT: DictationResult = { text: '你好。', raw: '你好', secon
 
 export function fixture(opts: FixtureOptions = {}): Fixture {
   const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays });
-  const config = createConfig({ servers: { packaged: 'https://p.invalid', development: 'http://127.0.0.1:8787' } });
-  config.init(shell.app);
-  config.save({ token: 'tok-fixture', ...opts.settings });
-
+  let readOnly = false;
+  const denied = () => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+  const writes: WriteFs = {
+    ...nodeFs,
+    openSync: (...args: Parameters<typeof nodeFs.openSync>) => {
+      if (readOnly) throw denied();
+      return nodeFs.openSync(...args);
+    },
+  };
   const logs: string[] = [];
   const log = Object.assign((line: string) => void logs.push(line), { error: (line: string) => void logs.push(line) });
+  const config = createConfig({ servers: { packaged: 'https://p.invalid', development: 'http://127.0.0.1:8787' }, fs: writes, log });
+  config.init(shell.app);
+  config.save({ token: 'tok-fixture', ...opts.settings });
 
   const f = {
     shell,
@@ -70,9 +91,31 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     pendingSend: false,
     primes: 0,
     pushes: 0,
+    get readOnly() {
+      return readOnly;
+    },
+    set readOnly(on: boolean) {
+      readOnly = on;
+    },
   };
 
-  const ctx = {
+  let session: SessionController | null = null;
+  let hotkeys: Hotkeys | null = null;
+  let capsuleWindow: CapsuleWindow | null = null;
+  const made = <T>(m: T | null): T => {
+    if (!m) throw new Error('used before the fixture made it');
+    return m;
+  };
+  const ctx: FixtureContext = {
+    get session() {
+      return made(session);
+    },
+    get hotkeys() {
+      return made(hotkeys);
+    },
+    get capsule() {
+      return made(capsuleWindow);
+    },
     shell,
     isMac: (opts.platform ?? 'darwin') === 'darwin',
     config,
@@ -80,17 +123,11 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     paused: false,
     hookReady: false,
     lastResult: '',
-    update: { state: 'idle' },
-    tray: null,
-    panel: null,
-    popup: null,
     api: {
       transcribe: (_s: SettingsRecord, audio: Recording, mode: SessionMode) =>
         (opts.transcribe ?? (async () => RESULT))(audio, mode),
     },
     insertion: {
-      canPaste: () => true,
-      pasteText: async () => {},
       insert: async (text: string) => {
         f.inserted.push(text);
         return opts.insert ? opts.insert(text) : { notPasted: false, sendIn: 0, app: 'com.example.editor' };
@@ -102,46 +139,38 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
         f.pendingSend = false;
         return was;
       },
-      sendNow: () => {},
-      copyText: () => ({ ok: true }),
-      retryPaste: async () => ({ ok: true }),
     },
     history: {
       add: (rec: Omit<HistoryRecord, 'id' | 'at'>) => {
         f.history.push(rec);
         return { ...rec, id: String(f.history.length), at: 0 };
       },
-      get: () => [],
-      delete: () => ({ ok: true }),
-      clear: () => ({ ok: true }),
-      flush: () => {},
     },
-    focus: {
-      prime: () => void f.primes++,
-      check: async () => ({ editable: true, role: '', app: '', desc: '', cls: '' }),
-      shouldAutoSend: () => false,
-      stop: () => {},
-    },
+    focus: { prime: () => void f.primes++ },
     agent: {
       run: async (speech: string, job: number) => {
         f.agentRuns.push({ speech, job });
         return opts.agent ? opts.agent(speech, job) : { agentDone: '好了', cancelled: false };
       },
-      answer: () => {},
     },
-    account: { account: { user: { name: 'x' } }, usageDaily: null, refreshAccount: async () => null },
-    settings: { open: (page?: string) => void f.opened.push(page ?? ''), window: null },
-    settingsState: () => ({ ...ctx.hotkeys.views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
+    account: createAccount({
+      api: { me: () => Promise.reject(new Error('offline')), usageDaily: () => Promise.reject(new Error('offline')) },
+      config,
+      log,
+      notifySettings: () => void f.pushes++,
+      settingsState: () => ctx.settingsState(),
+    }),
+    settings: { open: (page?: string) => void f.opened.push(page ?? '') },
+    settingsState: () => ({ ...made(hotkeys).views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,
     refreshTray: () => {},
-  } as unknown as Context;
+  };
 
-  ctx.session = createSession(ctx, opts.transcribe ? { transcribe: opts.transcribe } : undefined);
-  const hotkeys = createHotkeys(ctx);
-  ctx.hotkeys = hotkeys;
-  ctx.capsule = createCapsuleWindow(ctx);
-  const capsule = ctx.capsule.create() as FakeWindow;
-  ctx.capsule.watchDisplays();
+  session = createSession(ctx, opts.transcribe ? { transcribe: opts.transcribe } : undefined);
+  hotkeys = createHotkeys(ctx);
+  capsuleWindow = createCapsuleWindow(ctx);
+  const capsule = capsuleWindow.create() as FakeWindow;
+  capsuleWindow.watchDisplays();
 
   return Object.assign(f, {
     ctx,

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { setLang } from '../app/src/i18n';
 import { fixture, RESULT, type Fixture } from './session-fixture';
 import type { CapsuleState, SessionAnswer } from '../app/bridge/contract';
-import type { DictationResult } from '../app/main/context';
+import type { DictationResult } from '../app/lib/api';
 
 const audio = new Uint8Array([1, 2, 3]);
 
@@ -352,6 +352,18 @@ test('delivery', async (t) => {
   });
 });
 
+test('a sign-out that cannot be saved still tells the user to sign in, with one [config] line', async () => {
+  const f = fixture({ transcribe: () => Promise.reject({ code: 'login_required', message: '' }) });
+  f.readOnly = true;
+  for (let i = 0; i < 2; i++) {
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    assert.deepEqual(await f.ctx.session.process(new Uint8Array([1, 2, 3])), { error: '请先登录' });
+  }
+  assert.deepEqual(f.opened, ['account', 'account']);
+  assert.equal(f.logs.filter((l) => l.startsWith('[config]')).length, 1, f.logs.join('\n'));
+});
+
 test('error mapping', async (t) => {
   const token = 'secret-token-123';
   const cases: { name: string; err: unknown; answer: SessionAnswer; signedOut?: boolean; lang?: 'en' }[] = [
@@ -379,7 +391,6 @@ test('error mapping', async (t) => {
       const stored = JSON.parse(readFileSync(f.ctx.config.path, 'utf8')) as { token: string };
       if (c.signedOut) {
         assert.equal(stored.token, '');
-        assert.equal(f.ctx.account.account, null);
         assert.deepEqual(f.opened, ['account']);
       } else {
         assert.equal(f.ctx.config.load().token, token);

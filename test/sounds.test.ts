@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { STYLES, presets } from '../app/src/sounds/styles';
+import { SOUND_STYLES } from '../app/bridge/contract';
 import { bundle, ORIGIN } from './audio-browser';
 import { findChromium, launchChromium } from './i18n-browser';
 import { skipUnlessCI } from './support/tools';
@@ -75,6 +76,7 @@ describe('sound cues in Chromium', { skip: exe ? false : skipUnlessCI('chromium 
       presets().map((p) => p.id),
       ['apple-low', 'apple-clear', 'duo-cotton', 'wood', 'felt', 'drop', 'bubble', 'chime', 'air', 'none'],
     );
+    assert.deepEqual(presets().map((p) => p.id), [...SOUND_STYLES], 'the settings accept exactly the styles there are');
     assert.deepEqual(Object.keys(presets()[0]).sort(), ['desc', 'id', 'name']);
   });
 

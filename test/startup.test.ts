@@ -5,6 +5,7 @@ import { createFakeShell, type FakeShell, type FakeShellOptions } from '../app/m
 import { startProgram, type Modules } from '../app/main/startup';
 import { createConfig } from '../app/lib/config';
 import { createHotkeys } from '../app/main/hotkeys';
+import { createCapsuleWindow } from '../app/main/capsule-window';
 import type { Context } from '../app/main/context';
 import { TOKEN_REDACTED } from '../app/bridge/contract';
 
@@ -26,16 +27,17 @@ function stubModules(calls: string[]): Modules {
         stop: () => { calls.push('hotkeys.stop'); stop(); },
       });
     },
-    capsule: (ctx) => ({
-      create: () => { calls.push('capsule.create'); return ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 }); },
-      watchDisplays: rec('capsule.watchDisplays'),
-    }) as unknown as Context['capsule'],
+    capsule: (ctx) => {
+      const real = createCapsuleWindow(ctx);
+      const { start } = real;
+      return Object.assign(real, { start: () => { calls.push('capsule.start'); start?.(); } });
+    },
     insertion: () => ({}) as Context['insertion'],
     history: () => ({ flush: rec('history.flush') }) as unknown as Context['history'],
     stream: () => ({}) as Context['stream'],
     focus: () => ({ stop: rec('focus.stop') }) as unknown as Context['focus'],
     agent: () => ({}) as Context['agent'],
-    updater: rec('updater'),
+    updater: () => ({ start: rec('updater') }),
   };
 }
 
@@ -57,7 +59,7 @@ async function boot(opts: FakeShellOptions & { env?: Record<string, string>; fil
 
 test('start-up runs its steps in order and, without a token, opens the account page', async () => {
   const { shell, program, calls } = await boot({ platform: 'win32' });
-  assert.deepEqual(calls.filter((c) => !c.startsWith('mic:')), ['capsule.create', 'capsule.watchDisplays', 'hotkeys.start', 'updater']);
+  assert.deepEqual(calls.filter((c) => !c.startsWith('mic:')), ['capsule.start', 'hotkeys.start', 'updater']);
   assert.ok(shell.testing.mediaOnly, 'pages get media permission only');
   assert.equal(shell.tray.icons.length, 1);
   assert.equal(shell.tray.icon!.image, 'color', 'Windows uses the colour tray icon');
@@ -125,21 +127,27 @@ test('developer switches: KP_PANEL only for "1", KP_SETTINGS opens its page afte
   assert.equal(b.shell.windows.byPage('panel')!.isVisible(), true);
 });
 
-test('setters store only the values they know and answer the fresh state', async () => {
+test('setters store the values they know and answer the fresh state; a value outside its choices changes nothing or means the default', async () => {
   const { shell, program } = await boot({ platform: 'win32', file: { token: 't', route: 'global' } });
   const w = program.ctx.capsule.create();
   const call = (name: string, ...args: unknown[]) => program.bridge.dispatch(w, name, args) as Promise<Record<string, unknown>>;
   assert.equal((await call('setMode', 'poetry')).mode, 'standard');
   assert.equal((await call('setMode', 'emoji')).mode, 'emoji');
   assert.equal((await call('setStyleFlag', 'token', false)).loggedIn, true, 'a flag outside the five stores nothing');
-  assert.equal((await call('setStyleFlag', 'autoSend', 1)).autoSend, true);
-  assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 5);
-  assert.equal((await call('setAutoSendDelay', 2)).autoSendDelay, 5);
-  assert.equal((await call('setSound', { soundVolume: 7, soundStyle: 3 })).soundVolume, 1);
-  assert.equal((await call('setSound', null)).soundStyle, 'apple-low');
-  assert.equal((await call('setTheme', 'purple')).theme, 'system');
+  assert.equal((await call('setStyleFlag', 'autoSend', 0)).autoSend, false, 'a flag is stored as a boolean');
+  assert.equal((await call('setStyleFlag', 'autoSend', true)).autoSend, true);
+  assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 5, 'seconds sent as text are read as a number');
+  assert.equal((await call('setAutoSendDelay', 1)).autoSendDelay, 1);
+  assert.equal((await call('setAutoSendDelay', 2)).autoSendDelay, 1);
+  assert.equal((await call('setAutoSendDelay', 'abc')).autoSendDelay, 1);
+  assert.equal((await call('setSound', { soundVolume: 7 })).soundVolume, 1, 'the volume is limited to 0..1');
+  assert.equal((await call('setSound', { soundVolume: 0.5, soundStyle: 3 })).soundVolume, 0.5, 'the fields of the right type are stored');
+  assert.equal((await call('setSound', { soundStyle: 'wood' })).soundStyle, 'wood');
+  assert.equal((await call('setSound', null)).soundStyle, 'wood');
+  assert.equal((await call('setTheme', 'dark')).theme, 'dark');
+  assert.equal((await call('setTheme', 'purple')).theme, 'system', 'an unknown theme means system');
   assert.equal((await call('setLanguage', 'en')).lang, 'en');
-  assert.equal((await call('setLanguage', 42)).language, '');
+  assert.equal((await call('setLanguage', 42)).language, '', 'anything but zh or en follows the system');
   assert.equal((await call('setCapsuleStyle', 'neon')).capsuleStyle, 'classic');
   assert.equal((await call('setTranslateTo', 'ja')).translateTo, 'ja');
   assert.equal((await call('setTranslateTo', 'xx')).translateTo, 'ja');
@@ -194,7 +202,7 @@ test('pages are told whether a token is stored, never the token itself', async (
   }
 });
 
-test('sign-in by code answers a failed account refresh as its error; history ids arrive as strings', async () => {
+test('sign-in by code answers a failed account refresh as its error; wrong argument types never reach a handler', async () => {
   const deleted: unknown[] = [];
   const { shell, program } = await boot({
     platform: 'win32',
@@ -210,8 +218,11 @@ test('sign-in by code answers a failed account refresh as its error; history ids
   });
   const w = shell.windows.byPage('settings')!;
   const call = (name: string, ...args: unknown[]) => program.bridge.dispatch(w, name, args);
+  assert.equal(((await call('smsVerify', '13800000000', 123456)) as { code?: string }).code, 'bad_request');
   assert.deepEqual(await call('smsVerify', '13800000000', '123456'), { error: '网络超时', code: 'network' });
   assert.equal(program.ctx.config.load().token, 'fresh', 'the token is kept');
-  for (const id of [42, null, 'abc']) await call('historyDelete', id);
-  assert.deepEqual(deleted, ['42', 'null', 'abc']);
+  const answers = [];
+  for (const id of [42, null, 'abc']) answers.push(await call('historyDelete', id));
+  assert.deepEqual(deleted, ['42', 'abc'], 'an id is compared as text');
+  assert.deepEqual(answers, [{ ok: true }, { ok: false }, { ok: true }]);
 });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { setImmediate as tick } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { SessionAnswer, SettingsRecord } from '../app/bridge/contract';
-import type { DictationResult } from '../app/main/context';
+import type { DictationResult } from '../app/lib/api';
 import { createStream, endWait, MAX_FRAME, streamPath, type Stream } from '../app/main/stream';
 import { createApi, ApiError, type Api, type Endpoints } from '../app/lib/api/index';
 import { defaults } from '../app/lib/config/defaults';

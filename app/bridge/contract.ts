@@ -14,8 +14,31 @@ export type TidyMode = (typeof TIDY_MODES)[number];
 export type SessionMode = TidyMode | 'agent';
 export const CAPSULE_STATES = ['recording', 'processing', 'notice', 'error', 'hidden'] as const;
 export type CapsuleState = (typeof CAPSULE_STATES)[number];
-export type Skin = 'classic' | 'orb' | 'glass';
-export type HotkeyWhich = 'main' | 'expand' | 'translate' | 'agent';
+export const SKINS = ['classic', 'orb', 'glass'] as const;
+export type Skin = (typeof SKINS)[number];
+export const HOTKEYS = ['main', 'expand', 'translate', 'agent'] as const;
+export type HotkeyWhich = (typeof HOTKEYS)[number];
+
+// The choices the settings window offers; a setter takes nothing else.
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
+/** The interface language setting: "" follows the system. */
+export const LANGUAGES = ['', 'zh', 'en'] as const;
+export type LanguageSetting = (typeof LANGUAGES)[number];
+export const TRANSLATE_TARGETS = [
+  'en', 'en-GB', 'ja', 'ko', 'fr', 'de', 'es', 'pt', 'ru', 'ar', 'zh-Hant', 'zh-Hans',
+] as const;
+export type TranslateTarget = (typeof TRANSLATE_TARGETS)[number];
+export const SOUND_STYLES = [
+  'apple-low', 'apple-clear', 'duo-cotton', 'wood', 'felt', 'drop', 'bubble', 'chime', 'air', 'none',
+] as const;
+export type SoundStyle = (typeof SOUND_STYLES)[number];
+export const AUTO_SEND_DELAYS = [0, 1, 3, 5] as const;
+export type AutoSendDelay = (typeof AUTO_SEND_DELAYS)[number];
+export const STYLE_FLAGS = ['autoPunct', 'autoList', 'endPeriod', 'autoSend', 'historyOn'] as const;
+export type StyleFlag = (typeof STYLE_FLAGS)[number];
+export const PERMISSIONS = ['microphone', 'accessibility'] as const;
+export type PermissionName = (typeof PERMISSIONS)[number];
 
 /** `{ error, code }`: how a wrapped request answers a failure. */
 export interface ErrorRecord {
@@ -203,7 +226,8 @@ export type CaptureAnswer =
   | { cancelled: true }
   | { error: string };
 
-export type PanelActionName = 'settings' | 'copy' | 'pause' | 'quit' | 'close';
+export const PANEL_ACTIONS = ['settings', 'copy', 'pause', 'quit', 'close'] as const;
+export type PanelActionName = (typeof PANEL_ACTIONS)[number];
 
 export interface PopupData {
   kind: 'result';
@@ -217,6 +241,11 @@ export interface PopupData {
 export type AudioBlock = Int16Array;
 /** The whole recording: MP3 (or WAV from older capsules). */
 export type Recording = Uint8Array;
+
+export interface SoundPatch {
+  soundStyle?: SoundStyle;
+  soundVolume?: number;
+}
 
 // ------------------------------------------------------------------ operations
 
@@ -247,23 +276,23 @@ export interface Operations {
   getConfig: Request<[], SettingsRecord>;
   getState: Request<[], SettingsState>;
   refresh: WrappedRequest<[], SettingsState>;
-  setSound: Request<[patch: { soundStyle?: string; soundVolume?: number }], SettingsState>;
+  setSound: Request<[patch: SoundPatch], SettingsState>;
   smsSend: WrappedRequest<[phone: string], SmsSendReply>;
   smsVerify: WrappedRequest<[phone: string, code: string], { ok: true }>;
   google: WrappedRequest<[], { ok: boolean; error?: string }>;
   logout: Request<[], SettingsState>;
-  captureHotkey: Request<[which: HotkeyWhich | string], CaptureAnswer>;
+  captureHotkey: Request<[which: HotkeyWhich], CaptureAnswer>;
   cancelCapture: Request<[], void>;
   clearExpandHotkey: Request<[], SettingsState>;
   clearTranslateHotkey: Request<[], SettingsState>;
   clearAgentHotkey: Request<[], SettingsState>;
-  setTranslateTo: Request<[code: string], SettingsState>;
-  setMode: Request<[mode: string], SettingsState>;
-  setStyleFlag: Request<[key: string, on: boolean], SettingsState>;
-  setAutoSendDelay: Request<[seconds: number], SettingsState>;
-  setTheme: Request<[theme: string], SettingsState>;
-  setCapsuleStyle: Request<[skin: string], SettingsState>;
-  setLanguage: Request<[language: string], SettingsState>;
+  setTranslateTo: Request<[code: TranslateTarget], SettingsState>;
+  setMode: Request<[mode: TidyMode], SettingsState>;
+  setStyleFlag: Request<[key: StyleFlag, on: boolean], SettingsState>;
+  setAutoSendDelay: Request<[seconds: AutoSendDelay], SettingsState>;
+  setTheme: Request<[theme: Theme], SettingsState>;
+  setCapsuleStyle: Request<[skin: Skin], SettingsState>;
+  setLanguage: Request<[language: LanguageSetting], SettingsState>;
   setAutoLaunch: Request<[on: boolean], SettingsState>;
   setMicAlwaysOn: Request<[on: boolean], SettingsState>;
   setMicDevice: Request<[deviceId: string], SettingsState>;
@@ -275,7 +304,7 @@ export interface Operations {
   historyDelete: Request<[id: string], { ok: boolean }>;
   historyClear: Request<[], { ok: boolean }>;
   copyText: Request<[text: string], { ok: boolean }>;
-  openPermission: Request<[which: 'microphone' | 'accessibility'], SettingsState>;
+  openPermission: Request<[which: PermissionName], SettingsState>;
   checkUpdate: WrappedRequest<[], { ok: boolean }>;
   installUpdate: Request<[], { ok: boolean }>;
 
@@ -295,63 +324,151 @@ export type OperationKind = Operations[OperationName]['kind'];
 export type OpArgs<N extends OperationName> = Operations[N]['args'];
 export type OpResult<N extends OperationName> = Operations[N]['result'];
 
-/** Runtime list of operations and their kinds; the mapped type makes it complete. */
-export const OPERATIONS: { readonly [N in OperationName]: Operations[N]['kind'] } = {
-  process: 'request',
-  streamStart: 'request',
-  streamChunk: 'message',
-  streamSegment: 'message',
-  streamEnd: 'request',
-  streamCancel: 'message',
-  reportState: 'message',
-  userAction: 'message',
-  overlayBubble: 'message',
-  overlayHit: 'message',
-  copyResult: 'request',
-  agentAnswer: 'message',
-  sendNow: 'message',
-  cancelSend: 'message',
-  getConfig: 'request',
-  getState: 'request',
-  refresh: 'wrapped',
-  setSound: 'request',
-  smsSend: 'wrapped',
-  smsVerify: 'wrapped',
-  google: 'wrapped',
-  logout: 'request',
-  captureHotkey: 'request',
-  cancelCapture: 'request',
-  clearExpandHotkey: 'request',
-  clearTranslateHotkey: 'request',
-  clearAgentHotkey: 'request',
-  setTranslateTo: 'request',
-  setMode: 'request',
-  setStyleFlag: 'request',
-  setAutoSendDelay: 'request',
-  setTheme: 'request',
-  setCapsuleStyle: 'request',
-  setLanguage: 'request',
-  setAutoLaunch: 'request',
-  setMicAlwaysOn: 'request',
-  setMicDevice: 'request',
-  vocabGet: 'wrapped',
-  vocabSave: 'wrapped',
-  vocabImport: 'wrapped',
-  usageRange: 'wrapped',
-  historyGet: 'request',
-  historyDelete: 'request',
-  historyClear: 'request',
-  copyText: 'request',
-  openPermission: 'request',
-  checkUpdate: 'wrapped',
-  installUpdate: 'request',
-  panelReady: 'message',
-  panelAction: 'message',
-  panelHeight: 'message',
-  popupReady: 'message',
-  closePopup: 'message',
-  retryPaste: 'wrapped',
+// ------------------------------------------------------------------ argument checkers
+
+/** Checks one argument as it arrived from a page. */
+export type Check<T> = (v: unknown) => v is T;
+/** Reads an argument whose operation gives every value a meaning (a theme outside the list
+ * means `system`, a non-list of words means none); `null` refuses it like a failed check. */
+export interface Reader<T> {
+  readonly read: (v: unknown) => { value: T } | null;
+}
+type Arg<T> = Check<T> | Reader<T>;
+type Checks<A extends unknown[]> = { readonly [I in keyof A]-?: Arg<A[I]> };
+const reader = <T>(read: (v: unknown) => T): Reader<T> => ({ read: (v) => ({ value: read(v) }) });
+
+const str: Check<string> = (v): v is string => typeof v === 'string';
+const bool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
+const num: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
+const oneOf =
+  <T extends string | number>(list: readonly T[]): Check<T> =>
+  (v): v is T =>
+    (list as readonly unknown[]).includes(v);
+const opt =
+  <T>(check: Check<T>): Check<T | undefined> =>
+  (v): v is T | undefined =>
+    v === undefined || check(v);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const bytes: Check<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array;
+const samples: Check<Int16Array> = (v): v is Int16Array => v instanceof Int16Array;
+const hitRect: Check<HitRect | null> = (v): v is HitRect | null =>
+  v === null || (Array.isArray(v) && v.length === 4 && v.every(num));
+const hitRects: Check<HitRects | null> = (v): v is HitRects | null =>
+  v === null || (isObject(v) && hitRect(v.cancel ?? null) && hitRect(v.ok ?? null));
+const sessionMode = oneOf<SessionMode>([...TIDY_MODES, 'agent']);
+const flag = reader((v) => Boolean(v));
+const within = <T extends string>(list: readonly T[], otherwise: T) =>
+  reader((v): T => ((list as readonly unknown[]).includes(v) ? (v as T) : otherwise));
+// A sound patch keeps the fields of the right type; the others are dropped.
+const soundFields: Reader<SoundPatch> = reader((v) => {
+  const p = isObject(v) ? v : {};
+  const patch: SoundPatch = {};
+  if (oneOf(SOUND_STYLES)(p.soundStyle)) patch.soundStyle = p.soundStyle;
+  if (num(p.soundVolume)) patch.soundVolume = p.soundVolume;
+  return patch;
+});
+const seconds: Reader<AutoSendDelay> = {
+  read: (v) => {
+    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+    return oneOf(AUTO_SEND_DELAYS)(n) ? { value: n } : null;
+  },
 };
+const words = reader((v) => (Array.isArray(v) ? v.filter(str) : []));
+const recordId: Reader<string> = {
+  read: (v) => (str(v) || num(v) ? { value: String(v) } : null),
+};
+
+/** A plain request's answer to arguments that fail their checks: a fixed value, the settings
+ * state as it stands (`'state'`), or `{ error, code: 'bad_request' }` (`'refuse'`). */
+export type QuietAnswer<R> =
+  | R
+  | (SettingsState extends R ? 'state' : never)
+  | (ErrorRecord extends R ? 'refuse' : never);
+
+type OperationSpec<N extends OperationName> = {
+  readonly kind: Operations[N]['kind'];
+  readonly args: Checks<OpArgs<N>>;
+} & (Operations[N]['kind'] extends 'request'
+  ? OpArgs<N> extends [] ? unknown : { readonly quiet: QuietAnswer<OpResult<N>> }
+  : unknown);
+
+/** Every operation's kind and argument checks; the mapped type makes the table complete. A
+ * wrapped request with a bad argument answers `{ error, code: 'bad_request' }`, a message is
+ * dropped, and a plain request gives its quiet answer. */
+export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
+  process: { kind: 'request', args: [bytes], quiet: 'refuse' },
+  streamStart: { kind: 'request', args: [opt(sessionMode)], quiet: false },
+  streamChunk: { kind: 'message', args: [samples] },
+  streamSegment: { kind: 'message', args: [] },
+  streamEnd: { kind: 'request', args: [] },
+  streamCancel: { kind: 'message', args: [] },
+  reportState: { kind: 'message', args: [oneOf(CAPSULE_STATES)] },
+  userAction: { kind: 'message', args: [oneOf(['confirm', 'cancel'])] },
+  overlayBubble: { kind: 'message', args: [bool] },
+  overlayHit: { kind: 'message', args: [hitRects] },
+  copyResult: { kind: 'request', args: [str], quiet: { ok: false } },
+  agentAnswer: { kind: 'message', args: [bool] },
+  sendNow: { kind: 'message', args: [] },
+  cancelSend: { kind: 'message', args: [] },
+  getConfig: { kind: 'request', args: [] },
+  getState: { kind: 'request', args: [] },
+  refresh: { kind: 'wrapped', args: [] },
+  setSound: { kind: 'request', args: [soundFields], quiet: 'state' },
+  smsSend: { kind: 'wrapped', args: [str] },
+  smsVerify: { kind: 'wrapped', args: [str, str] },
+  google: { kind: 'wrapped', args: [] },
+  logout: { kind: 'request', args: [] },
+  captureHotkey: { kind: 'request', args: [within(HOTKEYS, 'main')], quiet: 'refuse' },
+  cancelCapture: { kind: 'request', args: [] },
+  clearExpandHotkey: { kind: 'request', args: [] },
+  clearTranslateHotkey: { kind: 'request', args: [] },
+  clearAgentHotkey: { kind: 'request', args: [] },
+  setTranslateTo: { kind: 'request', args: [oneOf(TRANSLATE_TARGETS)], quiet: 'state' },
+  setMode: { kind: 'request', args: [oneOf(TIDY_MODES)], quiet: 'state' },
+  setStyleFlag: { kind: 'request', args: [oneOf(STYLE_FLAGS), flag], quiet: 'state' },
+  setAutoSendDelay: { kind: 'request', args: [seconds], quiet: 'state' },
+  setTheme: { kind: 'request', args: [within(THEMES, 'system')], quiet: 'state' },
+  setCapsuleStyle: { kind: 'request', args: [oneOf(SKINS)], quiet: 'state' },
+  setLanguage: { kind: 'request', args: [within(LANGUAGES, '')], quiet: 'state' },
+  setAutoLaunch: { kind: 'request', args: [flag], quiet: 'state' },
+  setMicAlwaysOn: { kind: 'request', args: [flag], quiet: 'state' },
+  setMicDevice: { kind: 'request', args: [reader((v) => (str(v) ? v : ''))], quiet: 'state' },
+  vocabGet: { kind: 'wrapped', args: [] },
+  vocabSave: { kind: 'wrapped', args: [words] },
+  vocabImport: { kind: 'wrapped', args: [] },
+  usageRange: { kind: 'wrapped', args: [str, str] },
+  historyGet: { kind: 'request', args: [] },
+  historyDelete: { kind: 'request', args: [recordId], quiet: { ok: false } },
+  historyClear: { kind: 'request', args: [] },
+  copyText: { kind: 'request', args: [str], quiet: { ok: false } },
+  openPermission: { kind: 'request', args: [oneOf(PERMISSIONS)], quiet: 'state' },
+  checkUpdate: { kind: 'wrapped', args: [] },
+  installUpdate: { kind: 'request', args: [] },
+  panelReady: { kind: 'message', args: [] },
+  panelAction: { kind: 'message', args: [oneOf(PANEL_ACTIONS), opt(str)] },
+  panelHeight: { kind: 'message', args: [num] },
+  popupReady: { kind: 'message', args: [] },
+  closePopup: { kind: 'message', args: [] },
+  retryPaste: { kind: 'wrapped', args: [str] },
+};
+
+/** Checks a call's arguments against the contract; surplus arguments are dropped. */
+export function checkArgs<N extends OperationName>(name: N, args: readonly unknown[]): OpArgs<N> | null {
+  const specs = OPERATIONS[name].args as readonly Arg<unknown>[];
+  const out: unknown[] = [];
+  for (let i = 0; i < specs.length; i++) {
+    const spec = specs[i];
+    if (typeof spec === 'function') {
+      if (!spec(args[i])) return null;
+      out.push(args[i]);
+    } else {
+      const r = spec.read(args[i]);
+      if (!r) return null;
+      out.push(r.value);
+    }
+  }
+  return out as OpArgs<N>;
+}
 
 // ------------------------------------------------------------------ notifications
 

@@ -25,7 +25,7 @@ export function buildKp(transport: PageTransport): Kp {
   const kp: Record<string, unknown> = {};
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
     kp[name] =
-      OPERATIONS[name] === 'message'
+      OPERATIONS[name].kind === 'message'
         ? (...args: unknown[]) => transport.send(name, args)
         : (...args: unknown[]) => transport.invoke(name, args);
   }

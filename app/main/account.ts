@@ -1,41 +1,78 @@
-// The account record and the daily usage, refreshed from the service and kept for the
-// settings state.
+// The account record and the daily usage, refreshed from the service and kept for the settings
+// state; and signing out, the one way a stored token is forgotten.
 
 import type { AccountRecord, UsageReply } from '../bridge/contract';
+import type { Api } from '../lib/api';
 import type { AccountService, Context } from './context';
+
+/** What the account reaches: the service, the settings file that holds the token, and the
+ * settings state it feeds. */
+export type AccountHost = Pick<Context, 'config' | 'log' | 'notifySettings' | 'settingsState'> & {
+  readonly api: Pick<Api, 'me' | 'usageDaily'>;
+};
 
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
 
-export function createAccount(ctx: Context): AccountService {
+export function createAccount(ctx: AccountHost): AccountService {
+  const signOut = () => {
+    try {
+      ctx.config.save({ token: '' });
+    } catch {
+      // The store has said why in its log; what the user is told does not depend on the disk.
+    }
+    svc.account = null;
+    ctx.notifySettings();
+  };
+
+  const refreshAccount = async (): Promise<AccountRecord | null> => {
+    const rec = ctx.config.load();
+    if (!rec.token) {
+      svc.account = null;
+      ctx.notifySettings();
+      return null;
+    }
+    const usage = ctx.api.usageDaily(rec).then(
+      (u: UsageReply) => u,
+      () => svc.usageDaily, // a failed usage fetch keeps the previous figures
+    );
+    try {
+      const [me, daily] = await Promise.all([ctx.api.me(rec), usage]);
+      svc.account = me;
+      svc.usageDaily = daily;
+    } catch (err) {
+      if (codeOf(err) !== 'login_required') throw err;
+      ctx.log('[account] 登录已失效，已退出登录');
+      signOut();
+      return null;
+    }
+    ctx.notifySettings();
+    return svc.account;
+  };
+
   const svc: AccountService = {
     account: null,
     usageDaily: null,
-    async refreshAccount(): Promise<AccountRecord | null> {
-      const rec = ctx.config.load();
-      if (!rec.token) {
-        svc.account = null;
-        ctx.notifySettings();
-        return null;
-      }
-      const usage = ctx.api.usageDaily(rec).then(
-        (u: UsageReply) => u,
-        () => svc.usageDaily, // a failed usage fetch keeps the previous figures
-      );
-      try {
-        const [me, daily] = await Promise.all([ctx.api.me(rec), usage]);
-        svc.account = me;
-        svc.usageDaily = daily;
-      } catch (err) {
-        if (codeOf(err) !== 'login_required') throw err;
-        ctx.config.save({ token: '' });
-        svc.account = null;
-        ctx.log('[account] 登录已失效，已退出登录');
-      }
-      ctx.notifySettings();
-      return svc.account;
+    refreshAccount,
+    signOut,
+    handlers: {
+      async refresh() {
+        await refreshAccount();
+        return ctx.settingsState();
+      },
+      logout() {
+        signOut();
+        ctx.log('[account] 已退出登录');
+        return ctx.settingsState();
+      },
+    },
+    /** The account, in the background; a failure is only logged. */
+    start() {
+      refreshAccount().catch((err: unknown) => {
+        ctx.log(`[account] 刷新失败：${String((err as { message?: unknown })?.message ?? err)}`);
+      });
     },
   };
   return svc;

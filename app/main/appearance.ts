@@ -4,7 +4,12 @@ import { resolve, setLang } from '../src/i18n';
 import type { Context } from './context';
 import { setApplicationMenu } from './menus';
 
-export function applyTheme(ctx: Context): void {
+/** What the appliers reach: the settings, the shell's theme and locale, the windows they paint
+ * and the state pushes that carry the result to the pages. */
+export type ThemeHost = Pick<Context, 'config' | 'shell' | 'isMac' | 'settings' | 'popup' | 'notifySettings'>;
+export type LanguageHost = ThemeHost & Pick<Context, 'tray' | 'refreshTray' | 'lastResult' | 'paused'>;
+
+export function applyTheme(ctx: ThemeHost): void {
   const theme = ctx.config.load().theme;
   ctx.shell.theme.setSource(theme === 'light' || theme === 'dark' ? theme : 'system');
   const dark = ctx.shell.theme.shouldUseDark();
@@ -17,14 +22,14 @@ export function applyTheme(ctx: Context): void {
   ctx.notifySettings();
 }
 
-export function applyLanguage(ctx: Context): void {
+export function applyLanguage(ctx: LanguageHost): void {
   setLang(resolve(ctx.config.load().language, ctx.shell.app.locale()));
   if (ctx.tray) ctx.refreshTray();
   else ctx.notifySettings();
 }
 
 /** After a language change: apply it and rebuild the macOS application menu. */
-export function changeLanguage(ctx: Context): void {
+export function changeLanguage(ctx: LanguageHost): void {
   applyLanguage(ctx);
   setApplicationMenu(ctx);
 }

@@ -1,21 +1,24 @@
-// The main side of the page bridge: one handler per operation of the contract, routed to the
+// The main side of the page bridge: one handler per operation of the contract, contributed by the
 // module that owns it. Calls from anything that is not one of the program's own pages are
-// refused; wrapped requests answer failures as `{ error, code }` values; arguments arrive as
-// the page sent them, so every handler checks their types itself.
+// refused; every call's arguments are checked against the contract before a handler sees them;
+// wrapped requests answer failures as `{ error, code }` values.
 
 import {
   OPERATIONS,
+  checkArgs,
   type ErrorRecord,
+  type OpArgs,
   type OpResult,
   type OperationName,
 } from '../bridge/contract';
-import type { Logger } from './context';
+import type { Logger } from '../lib/log';
+import { t } from '../src/i18n';
 import type { BridgeTransportPort, WindowHandle } from './shell/types';
 
-/** A handler receives the calling window and the raw arguments. */
+/** A handler receives the calling window and the arguments, already checked. */
 export type Handler<N extends OperationName> = (
   from: WindowHandle,
-  ...args: unknown[]
+  ...args: OpArgs<N>
 ) => OpResult<N> | Promise<OpResult<N>>;
 
 export type Handlers = { [N in OperationName]?: Handler<N> };
@@ -31,15 +34,21 @@ export function toErrorRecord(err: unknown): ErrorRecord {
   return { error: String(err) };
 }
 
+export const badRequest = (): ErrorRecord => ({ error: t('请求无效'), code: 'bad_request' });
+
 export interface BridgeRegistry {
-  /** Install or replace handlers (modules register theirs as start-up reaches them). */
+  /** Install handlers; an operation has one owner, so a second handler for it is a fault. */
   add(handlers: Handlers): void;
+  /** Whether an operation has its handler (for the completeness test). */
+  has(name: OperationName): boolean;
   /** Dispatch one call; exposed for in-process tests. */
   dispatch(from: WindowHandle | null, name: string, args: unknown[]): Promise<unknown>;
 }
 
+type AnyHandler = (from: WindowHandle, ...a: unknown[]) => unknown;
+
 export function registerBridge(transport: BridgeTransportPort, log: Logger): BridgeRegistry {
-  const table: Handlers = {};
+  const table = new Map<OperationName, AnyHandler>();
 
   async function dispatch(from: WindowHandle | null, name: string, args: unknown[]): Promise<unknown> {
     if (!from || from.isDestroyed()) {
@@ -51,21 +60,25 @@ export function registerBridge(transport: BridgeTransportPort, log: Logger): Bri
       throw new BridgeRefused('unknown operation');
     }
     const op = name as OperationName;
-    const kind = OPERATIONS[op];
-    const handler = table[op] as ((from: WindowHandle, ...a: unknown[]) => unknown) | undefined;
-    const safeArgs = Array.isArray(args) ? args : [];
+    const spec = OPERATIONS[op];
+    const checked = checkArgs(op, Array.isArray(args) ? args : []);
+    if (!checked) {
+      log.error(`[bridge] ${op} 的参数无效，已拒绝`);
+      return quietAnswer(from, op);
+    }
+    const handler = table.get(op);
     if (!handler) {
       log.error(`[bridge] 尚无处理：${op}`);
-      if (kind === 'wrapped') return { error: 'unavailable', code: 'unavailable' };
-      if (kind === 'message') return undefined;
+      if (spec.kind === 'wrapped') return { error: 'unavailable', code: 'unavailable' };
+      if (spec.kind === 'message') return undefined;
       throw new Error(`no handler for ${op}`);
     }
     try {
-      const result = await handler(from, ...safeArgs);
-      return kind === 'message' ? undefined : result;
+      const result = await handler(from, ...(checked as unknown[]));
+      return spec.kind === 'message' ? undefined : result;
     } catch (err) {
-      if (kind === 'wrapped') return toErrorRecord(err);
-      if (kind === 'message') {
+      if (spec.kind === 'wrapped') return toErrorRecord(err);
+      if (spec.kind === 'message') {
         log.error(`[bridge] ${op} 失败：${toErrorRecord(err).error}`);
         return undefined;
       }
@@ -73,12 +86,31 @@ export function registerBridge(transport: BridgeTransportPort, log: Logger): Bri
     }
   }
 
+  /** What a call with arguments of the wrong type is answered with. */
+  async function quietAnswer(from: WindowHandle, op: OperationName): Promise<unknown> {
+    const spec = OPERATIONS[op];
+    if (spec.kind === 'message') return undefined;
+    if (spec.kind === 'wrapped') return badRequest();
+    const quiet = 'quiet' in spec ? spec.quiet : 'refuse';
+    if (quiet === 'refuse') return badRequest();
+    if (quiet === 'state') {
+      const getState = table.get('getState');
+      return getState ? getState(from) : badRequest();
+    }
+    return quiet;
+  }
+
   transport.serve((call) => dispatch(call.window, call.name, call.args));
 
   return {
     add(handlers) {
-      Object.assign(table, handlers);
+      for (const [name, handler] of Object.entries(handlers) as [OperationName, AnyHandler | undefined][]) {
+        if (!handler) continue;
+        if (table.has(name)) throw new Error(`two handlers for ${name}`);
+        table.set(name, handler);
+      }
     },
+    has: (name) => table.has(name),
     dispatch,
   };
 }

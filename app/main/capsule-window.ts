@@ -3,7 +3,7 @@
 // while it shows, and on Windows catches clicks on ✕ and ✓ that a never-focused window can miss.
 
 import type { HitRect, HitRects } from '../bridge/contract';
-import type { CapsuleWindow, Context } from './context';
+import type { CapsuleWindow, Context, SessionController } from './context';
 import type { MouseEvent, WindowHandle } from './shell/types';
 
 export const SMALL = { width: 240, height: 72 } as const;
@@ -25,7 +25,13 @@ export function asHitRects(v: unknown): HitRects | null {
   return { cancel: asRect(cancel), ok: asRect(ok) };
 }
 
-export function createCapsuleWindow(ctx: Context): CapsuleWindow {
+/** What the capsule window reaches: the shell, the settings for its first microphone command,
+ * and the session for the ✕/✓ click fallback. */
+export type CapsuleHost = Pick<Context, 'shell' | 'isMac' | 'log' | 'config'> & {
+  readonly session: Pick<SessionController, 'noticeUp' | 'closeCard' | 'cancel' | 'confirm' | 'micCommand'>;
+};
+
+export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
   const { screen } = ctx.shell;
   let win: WindowHandle | null = null;
   let capsuleDisplay: number | null = null;
@@ -74,32 +80,59 @@ export function createCapsuleWindow(ctx: Context): CapsuleWindow {
     bounds.y + r[1] <= p.y &&
     p.y <= bounds.y + r[1] + r[3];
 
-  return {
+  const create = () => {
+    const existing = live();
+    if (existing) return existing;
+    win = ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: SMALL.width, height: SMALL.height });
+    bubbleOn = false;
+    rects = null;
+    return win;
+  };
+
+  const bubble = (on: boolean) => {
+    if (typeof on !== 'boolean') {
+      ctx.log(`[capsule] 忽略无效的气泡报告：${String(on)}`);
+      return;
+    }
+    if (!live() || bubbleOn === on) return;
+    bubbleOn = on;
+    place();
+  };
+
+  const hit = (v: unknown) => {
+    rects = asHitRects(v);
+  };
+
+  const capsule: CapsuleWindow = {
     get window() {
       return live();
     },
-    create() {
-      const existing = live();
-      if (existing) return existing;
-      win = ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: SMALL.width, height: SMALL.height });
-      bubbleOn = false;
-      rects = null;
-      return win;
-    },
+    create,
     place,
     follow,
     stopFollow,
-    bubble(on) {
-      if (typeof on !== 'boolean') {
-        ctx.log(`[capsule] 忽略无效的气泡报告：${String(on)}`);
-        return;
-      }
-      if (!live() || bubbleOn === on) return;
-      bubbleOn = on;
-      place();
+    bubble,
+    hit,
+    handlers: {
+      overlayBubble: (_w, on) => bubble(on),
+      overlayHit: (_w, v) => hit(v),
     },
-    hit(v) {
-      rects = asHitRects(v);
+    /** The hidden capsule, display watching, and the first microphone command once the page has loaded. */
+    start() {
+      // The shell keeps the Dock icon: its windows never turn the program into a background one.
+      const w = create();
+      capsule.watchDisplays();
+      let loaded = false;
+      w.on('did-finish-load', () => {
+        if (loaded) return;
+        loaded = true;
+        // An always-on microphone opens right after start-up.
+        const now = ctx.config.load();
+        ctx.session.micCommand({
+          micAlwaysOn: now.micAlwaysOn !== false,
+          micDeviceId: typeof now.micDeviceId === 'string' ? now.micDeviceId : '',
+        });
+      });
     },
     watchDisplays() {
       if (watching) return;
@@ -129,4 +162,5 @@ export function createCapsuleWindow(ctx: Context): CapsuleWindow {
       }
     },
   };
+  return capsule;
 }

@@ -1,9 +1,9 @@
-// Process-wide state and the program's modules, created once by start-up and handed to every
-// module that needs them. Nothing lives in module-level singletons, so a test builds a fresh
-// program per case over a fake shell.
+// Process-wide state and the program's modules, created once by start-up. Nothing lives in
+// module-level singletons, so a test builds a fresh program per case over a fake shell.
 //
-// Each module's interface is declared here so that modules can call each other through the
-// context without import cycles; the module's own file implements it.
+// The main-side modules' interfaces are declared here, once; the libraries own theirs and the
+// context only imports them. Each module takes a narrow host (a `Pick` of this context), so its
+// signature shows what it reaches.
 
 import type {
   CapsuleCommand,
@@ -12,7 +12,6 @@ import type {
   HitRects,
   HotkeyWhich,
   CaptureAnswer,
-  HistoryRecord,
   SessionAnswer,
   SessionMode,
   SettingsRecord,
@@ -23,34 +22,22 @@ import type {
   UsageReply,
   UpdateState,
   PopupData,
+  TranslateTarget,
 } from '../bridge/contract';
+import type { Api, DictationResult } from '../lib/api';
+import type { ConfigStore } from '../lib/config';
+import type { FocusProbe } from '../lib/focus';
+import type { HistoryStore } from '../lib/history';
+import type { Logger } from '../lib/log';
+import type { Module } from './module';
 import type { Shell, TrayHandle, WindowHandle, KeyEvent, MouseEvent } from './shell/types';
-import type { Api } from '../lib/api';
 
 export type Phase = 'idle' | 'recording' | 'processing';
 
-export interface ConfigStore {
-  /** Sets the defaults and the file's path; returns the path. */
-  init(app: { isPackaged: boolean; appPath: string; userDataPath(): string }): string;
-  load(): SettingsRecord;
-  save(patch: Partial<SettingsRecord> & Record<string, unknown>): SettingsRecord;
-  readonly path: string;
-}
+/** The capsule commands the session sends with the common fields filled in. */
+export type OwnCommand = DistributiveOmit<Exclude<CapsuleCommand, { kind: 'mic' }>, keyof CommonFields>;
 
-export interface Logger {
-  (line: string): void;
-  error(line: string): void;
-}
-
-/** A dictation result from the service (whole recording or stream). */
-export interface DictationResult {
-  text: string;
-  raw: string;
-  seconds: number;
-  ms: number;
-}
-
-export interface SessionController {
+export interface SessionController extends Module {
   readonly phase: Phase;
   readonly noticeUp: boolean;
   readonly mode: SessionMode;
@@ -71,27 +58,30 @@ export interface SessionController {
   deliver(result: DictationResult, job: number): Promise<SessionAnswer>;
   mapError(err: unknown): SessionAnswer;
   /** Send a capsule command with the common fields read fresh from the settings. */
-  command(cmd: DistributiveOmit<Exclude<CapsuleCommand, { kind: 'mic' }>, keyof CommonFields>): void;
+  command(cmd: OwnCommand): void;
   /** The microphone settings command, sent without the common fields. */
   micCommand(fields: { micAlwaysOn?: boolean; micDeviceId?: string; resetMic?: boolean }): void;
 }
 
-export interface Hotkeys {
+export type ClearableHotkey = Exclude<HotkeyWhich, 'main'>;
+
+export interface Hotkeys extends Module {
+  /** Start and stop the system-wide hook (start-up starts it once Accessibility allows). */
   start(): void;
   stop(): void;
   onKeyDown(e: KeyEvent): void;
   onKeyUp(e: KeyEvent): void;
-  capture(which: HotkeyWhich | string): Promise<CaptureAnswer>;
+  capture(which: HotkeyWhich): Promise<CaptureAnswer>;
   cancelCapture(): void;
   /** Store null for one of the three optional keys (the main key cannot be cleared); answers the state. */
-  clearHotkey(which: 'expand' | 'translate' | 'agent'): SettingsState;
-  /** Store the translation target when it is one of the known codes; answers the state. */
-  setTranslateTo(code: unknown): SettingsState;
+  clearHotkey(which: ClearableHotkey): SettingsState;
+  /** Store the translation target; answers the state. */
+  setTranslateTo(code: TranslateTarget): SettingsState;
   /** The four keys as the settings state shows them (defaults applied, labels in the current language). */
   views(rec: SettingsRecord): Pick<SettingsState, 'hotkey' | 'hotkeyExpand' | 'hotkeyTranslate' | 'hotkeyAgent'>;
 }
 
-export interface CapsuleWindow {
+export interface CapsuleWindow extends Module {
   readonly window: WindowHandle | null;
   create(): WindowHandle;
   place(): void;
@@ -112,7 +102,7 @@ export interface InsertOutcome {
   app: string;
 }
 
-export interface Insertion {
+export interface Insertion extends Module {
   canPaste(): boolean;
   pasteText(text: string, enter: boolean): Promise<void>;
   insert(text: string): Promise<InsertOutcome>;
@@ -123,16 +113,7 @@ export interface Insertion {
   retryPaste(text: string): Promise<{ ok: boolean }>;
 }
 
-export interface HistoryStore {
-  add(rec: Omit<HistoryRecord, 'id' | 'at'>): HistoryRecord | null;
-  get(): HistoryRecord[];
-  delete(id: unknown): { ok: boolean };
-  clear(): { ok: boolean };
-  /** Write a pending change now (quit). */
-  flush(): void;
-}
-
-export interface StreamSession {
+export interface StreamSession extends Module {
   start(mode?: SessionMode): boolean;
   chunk(block: AudioBlock): void;
   segment(): void;
@@ -140,33 +121,20 @@ export interface StreamSession {
   cancel(): void;
 }
 
-export interface FocusReport {
-  editable: boolean | null;
-  role: string;
-  app: string;
-  desc: string;
-  cls: string;
-}
-
-export interface FocusProbe {
-  prime(): void;
-  check(): Promise<FocusReport>;
-  shouldAutoSend(report: FocusReport): boolean;
-  stop(): void;
-}
-
-export interface AgentRunner {
+export interface AgentRunner extends Module {
   run(speech: string, job: number): Promise<SessionAnswer>;
   answer(yes: boolean): void;
 }
 
-export interface AccountService {
+export interface AccountService extends Module {
   account: AccountRecord | null;
   usageDaily: UsageReply | null;
   refreshAccount(): Promise<AccountRecord | null>;
+  /** Forget the token and the account (the user signed out, or the service said the sign-in expired). */
+  signOut(): void;
 }
 
-export interface SettingsWindow {
+export interface SettingsWindow extends Module {
   open(page?: string): void;
   readonly window: WindowHandle | null;
 }

@@ -3,11 +3,10 @@
 // The key handler runs for every key the user types anywhere, so it reads the settings once per
 // event and does nothing else costly.
 
-import type { CaptureAnswer, HotkeyWhich, KeyRecord, SessionMode, SettingsState } from '../bridge/contract';
-import type { KeyEvent } from './shell/types';
-import type { Context, Hotkeys } from './context';
+import { TRANSLATE_TARGETS, type CaptureAnswer, type HotkeyWhich, type KeyRecord, type SessionMode } from '../bridge/contract';
+import type { KeyEvent, KeyboardHookPort } from './shell/types';
+import type { Context, Hotkeys, SessionController } from './context';
 import { t } from '../src/i18n';
-import { TRANSLATE_TARGETS } from '../lib/config/defaults';
 import {
   ESCAPE,
   HOTKEY_SETTING,
@@ -40,14 +39,14 @@ const OWNER_MESSAGE: Record<HotkeyWhich, string> = {
 
 const TARGETS: ReadonlySet<string> = new Set(TRANSLATE_TARGETS);
 
-export type ClearableHotkey = Exclude<HotkeyWhich, 'main'>;
-
-export interface HotkeysModule extends Hotkeys {
-  /** Store null for one of the three optional keys; the main key cannot be cleared. */
-  clearHotkey(which: ClearableHotkey): SettingsState;
-  /** Store the translation target when it is one of the known codes. */
-  setTranslateTo(code: unknown): SettingsState;
-}
+/** What the hotkeys reach: the hook, the settings, the session they drive, the capsule (the
+ * click fallback), the pending auto-send they cancel, and the `hookReady` flag they own. */
+export type HotkeysHost = Pick<Context, 'isMac' | 'log' | 'config' | 'hookReady' | 'settingsState' | 'notifySettings'> & {
+  readonly shell: { readonly hook: KeyboardHookPort };
+  readonly session: Pick<SessionController, 'phase' | 'noticeUp' | 'start' | 'confirm' | 'cancel' | 'closeCard'>;
+  readonly capsule: Pick<Context['capsule'], 'onMouseDown'>;
+  readonly insertion: Pick<Context['insertion'], 'hasPendingSend' | 'cancelPendingSend'>;
+};
 
 interface PendingCapture {
   which: HotkeyWhich;
@@ -65,7 +64,7 @@ function hotkeyOf(keys: CurrentKeys, code: number): HotkeyWhich | null {
   return null;
 }
 
-export function createHotkeys(ctx: Context): HotkeysModule {
+export function createHotkeys(ctx: HotkeysHost): Hotkeys {
   const { hook } = ctx.shell;
   let keyDown = false;
   let downAt = 0;
@@ -179,7 +178,7 @@ export function createHotkeys(ctx: Context): HotkeysModule {
     }
   };
 
-  return {
+  const hotkeys: Hotkeys = {
     start() {
       if (ctx.hookReady) return;
       unsubscribe = [hook.onKeyDown(guarded(onKeyDown)), hook.onKeyUp(guarded(onKeyUp))];
@@ -231,5 +230,14 @@ export function createHotkeys(ctx: Context): HotkeysModule {
       if (typeof code === 'string' && TARGETS.has(code)) ctx.config.save({ translateTo: code });
       return ctx.settingsState();
     },
+    handlers: {
+      captureHotkey: (_w, which) => hotkeys.capture(which),
+      cancelCapture: () => hotkeys.cancelCapture(),
+      clearExpandHotkey: () => hotkeys.clearHotkey('expand'),
+      clearTranslateHotkey: () => hotkeys.clearHotkey('translate'),
+      clearAgentHotkey: () => hotkeys.clearHotkey('agent'),
+      setTranslateTo: (_w, code) => hotkeys.setTranslateTo(code),
+    },
   };
+  return hotkeys;
 }

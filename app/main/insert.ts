@@ -2,7 +2,9 @@
 // synthetic paste, the user's clipboard put back, and Enter after typing in terminals and AI
 // chat boxes (auto-send), at once or after a countdown the user can cancel.
 
-import type { CancelReason, Context, FocusReport, Insertion, InsertOutcome } from './context';
+import type { ConfigStore } from '../lib/config';
+import type { FocusReport } from '../lib/focus';
+import type { CancelReason, Context, Insertion, InsertOutcome, SessionController } from './context';
 import type { Modifier } from './shell/types';
 
 /** Between writing the clipboard and tapping paste. */
@@ -40,7 +42,14 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createInsertion(ctx: Context): Insertion {
+/** What insertion reaches: the shell's clipboard and key taps, the focus probe, the result popup
+ * (hidden before a retried paste) and the session's capsule commands (the auto-send countdown). */
+export type InsertHost = Pick<Context, 'shell' | 'isMac' | 'log' | 'hookReady' | 'focus' | 'popup'> & {
+  readonly config: Pick<ConfigStore, 'load'>;
+  readonly session: Pick<SessionController, 'command'>;
+};
+
+export function createInsertion(ctx: InsertHost): Insertion {
   const { shell, log } = ctx;
   const pasteChord: Modifier[] = [ctx.isMac ? 'Meta' : 'Ctrl'];
   let pending: PendingSend | null = null;
@@ -170,7 +179,7 @@ export function createInsertion(ctx: Context): Insertion {
     return { notPasted, sendIn: 0, app };
   }
 
-  return {
+  const insertion: Insertion = {
     canPaste,
     pasteText,
     insert,
@@ -201,5 +210,15 @@ export function createInsertion(ctx: Context): Insertion {
         return { ok: false };
       }
     },
+    handlers: {
+      copyResult: (_w, text) => insertion.copyText(text),
+      copyText: (_w, text) => insertion.copyText(text),
+      retryPaste: (_w, text) => insertion.retryPaste(text),
+      sendNow: () => insertion.sendNow(),
+      cancelSend: () => {
+        insertion.cancelPendingSend('click');
+      },
+    },
   };
+  return insertion;
 }

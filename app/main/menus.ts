@@ -6,7 +6,9 @@ import type { MenuItem } from './shell/types';
 
 const NAME = 'Parlova';
 
-export function trayMenu(ctx: Context, actions: { togglePause(): void; copyLast(): void }): MenuItem[] {
+export type MenuHost = Pick<Context, 'shell' | 'isMac' | 'settings' | 'lastResult' | 'paused'>;
+
+export function trayMenu(ctx: MenuHost, actions: { togglePause(): void; copyLast(): void }): MenuItem[] {
   const items: MenuItem[] = [{ label: t('设置…'), click: () => ctx.settings.open() }];
   if (ctx.lastResult) items.push({ label: t('复制上次结果'), click: actions.copyLast });
   items.push(
@@ -18,7 +20,7 @@ export function trayMenu(ctx: Context, actions: { togglePause(): void; copyLast(
   return items;
 }
 
-export function applicationMenu(ctx: Context): MenuItem[] {
+export function applicationMenu(ctx: MenuHost): MenuItem[] {
   return [
     {
       label: NAME,
@@ -58,6 +60,6 @@ export function applicationMenu(ctx: Context): MenuItem[] {
 }
 
 /** Windows gets no application menu at all. */
-export function setApplicationMenu(ctx: Context): void {
+export function setApplicationMenu(ctx: MenuHost): void {
   ctx.shell.app.setApplicationMenu(ctx.isMac ? applicationMenu(ctx) : null);
 }

@@ -6,14 +6,13 @@ import { release } from 'node:os';
 import { createApi } from '../lib/api';
 import { endpoints } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
-import { createFocusProbe } from '../lib/focus';
+import { createFocusProbe, type FocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
 import { t } from '../src/i18n';
 import { createCapsuleWindow } from './capsule-window';
-import type { AgentRunner, Context, FocusProbe } from './context';
+import type { AgentRunner, Context } from './context';
 import { createHotkeys } from './hotkeys';
 import { createInsertion } from './insert';
-import { createPopupWindow, type PopupWindow } from './popup-window';
 import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
@@ -27,19 +26,18 @@ export interface ProgramOverrides {
 }
 
 /** Until voice control arrives, an agent session ends with a plain message instead of hanging. */
-function agentUnavailable(ctx: Context): AgentRunner {
+function agentUnavailable(ctx: Pick<Context, 'log'>): AgentRunner {
   return {
     async run() {
       ctx.log('[agent] 语音操控尚未接入');
       return { error: t('处理失败') };
     },
     answer() {},
+    handlers: { agentAnswer: () => {} },
   };
 }
 
 export function programModules(overrides: ProgramOverrides = {}): Modules {
-  let popup: PopupWindow | null = null;
-  const popupOf = (ctx: Context) => (popup ??= createPopupWindow(ctx));
   return {
     api: (ctx) =>
       createApi({
@@ -79,8 +77,6 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: agentUnavailable,
-    handlers: (ctx) => popupOf(ctx).handlers(),
-    openPopup: (ctx, data) => popupOf(ctx).open(data),
   };
 }
 

@@ -2,16 +2,14 @@
 // reused while it exists (new data replaces the old), forgotten when closed.
 
 import type { PopupData } from '../bridge/contract';
-import { applyTheme } from './appearance';
-import type { Handlers } from './bridge';
-import type { Context } from './context';
+import { applyTheme, type ThemeHost } from './appearance';
+import type { Module } from './module';
 
-export interface PopupWindow {
+export interface PopupWindow extends Module {
   open(data: PopupData): void;
-  handlers(): Handlers;
 }
 
-export function createPopupWindow(ctx: Context): PopupWindow {
+export function createPopupWindow(ctx: ThemeHost): PopupWindow {
   let data: PopupData | null = null;
 
   function open(next: PopupData): void {
@@ -48,7 +46,7 @@ export function createPopupWindow(ctx: Context): PopupWindow {
 
   return {
     open,
-    handlers: () => ({
+    handlers: {
       // The page asks once its listener is in place, so data sent while it loaded is not lost.
       popupReady: (from) => {
         if (data && !from.isDestroyed()) from.send('popup', data);
@@ -57,6 +55,6 @@ export function createPopupWindow(ctx: Context): PopupWindow {
         const w = ctx.popup;
         if (w && !w.isDestroyed()) w.close();
       },
-    }),
+    },
   };
 }

@@ -11,16 +11,40 @@ import type {
   SettingsRecord,
   TidyMode,
 } from '../bridge/contract';
-import type { Context, DictationResult, Phase, SessionController } from './context';
+import type { Api, DictationResult } from '../lib/api';
+import type { FocusProbe } from '../lib/focus';
+import type { HistoryStore } from '../lib/history';
+import type {
+  AccountService,
+  AgentRunner,
+  CapsuleWindow,
+  Context,
+  Insertion,
+  OwnCommand,
+  Phase,
+  SessionController,
+  SettingsWindow,
+} from './context';
 import { lang, t } from '../src/i18n';
 import { CAPSULE_STATES, TIDY_MODES } from '../bridge/contract';
+
+/** What the session reaches: the capsule window it drives, and a result's ways out (insertion,
+ * history, the agent), the sign-out and sign-in page for an expired sign-in, and the flags. */
+export type SessionHost = Pick<Context, 'config' | 'log' | 'paused' | 'lastResult' | 'refreshTray' | 'notifySettings'> & {
+  readonly capsule: Pick<CapsuleWindow, 'window' | 'stopFollow' | 'bubble' | 'place' | 'follow'>;
+  readonly insertion: Pick<Insertion, 'insert'>;
+  readonly history: Pick<HistoryStore, 'add'>;
+  readonly agent: Pick<AgentRunner, 'run'>;
+  readonly account: Pick<AccountService, 'signOut'>;
+  readonly settings: Pick<SettingsWindow, 'open'>;
+  readonly focus: Pick<FocusProbe, 'prime'>;
+  readonly api: Pick<Api, 'transcribe'>;
+};
 
 export interface SessionDeps {
   /** The whole recording sent to the service in one request; rejects with the client's error. */
   transcribe(audio: Recording, mode: SessionMode): Promise<DictationResult>;
 }
-
-type OwnCommand = Parameters<SessionController['command']>[0];
 
 /** After `hidden` the capsule's closing animation needs this long before the window goes. */
 export const HIDE_AFTER_HIDDEN_MS = 250;
@@ -57,7 +81,7 @@ function errorFields(err: unknown): { code: string; message: string } {
 
 /** By default the whole recording goes through the service client, signed with the settings of the moment. */
 export function createSession(
-  ctx: Context,
+  ctx: SessionHost,
   deps: SessionDeps = { transcribe: (audio, m) => ctx.api.transcribe(ctx.config.load(), audio, m) },
 ): SessionController {
   let phase: Phase = 'idle';
@@ -117,10 +141,8 @@ export function createSession(
     const { code, message } = errorFields(err);
     if (code === 'login_required') {
       ctx.log('[result] 登录已失效，已退出登录');
-      ctx.config.save({ token: '' });
-      ctx.account.account = null;
+      ctx.account.signOut();
       ctx.settings.open('account');
-      ctx.notifySettings();
       return { error: t('请先登录') };
     }
     if (code === 'network') {
@@ -233,7 +255,13 @@ export function createSession(
     return deliver(result, forJob);
   };
 
-  return {
+  const userAction = (action: 'confirm' | 'cancel') => {
+    if (action === 'confirm') confirm();
+    else if (action === 'cancel') cancel();
+    else ctx.log(`[capsule] 忽略未知的胶囊操作：${String(action)}`);
+  };
+
+  const controller: SessionController = {
     get phase() {
       return phase;
     },
@@ -255,19 +283,21 @@ export function createSession(
     },
     nextJob,
     report,
-    userAction(action) {
-      if (action === 'confirm') confirm();
-      else if (action === 'cancel') cancel();
-      else ctx.log(`[capsule] 忽略未知的胶囊操作：${String(action)}`);
-    },
+    userAction,
     process,
     deliver,
     mapError,
     command,
+    handlers: {
+      process: (_w, audio) => controller.process(audio),
+      reportState: (_w, state) => controller.report(state),
+      userAction: (_w, action) => controller.userAction(action),
+    },
     micCommand(fields) {
       const w = capsuleWindow();
       if (!w) return;
       w.send('command', { kind: 'mic', ...fields });
     },
   };
+  return controller;
 }

@@ -1,18 +1,33 @@
 // The settings state: built anew on every request from the settings file, the account, the
 // process flags and the platform, and pushed to the settings window and the panel together.
 
-import type { SettingsState } from '../bridge/contract';
+import {
+  SKINS,
+  SOUND_STYLES,
+  THEMES,
+  TIDY_MODES,
+  TRANSLATE_TARGETS,
+  type SettingsState,
+} from '../bridge/contract';
 import { lang } from '../src/i18n';
-import { TRANSLATE_TARGETS } from '../lib/config/defaults';
+import { DEFAULTS } from '../lib/config/defaults';
 import type { Context } from './context';
 
-const TARGETS: ReadonlySet<string> = new Set(TRANSLATE_TARGETS);
+/** What the state reads: the settings, the account, the hotkeys' views and the process flags. */
+export type StateHost = Pick<
+  Context,
+  'config' | 'shell' | 'isMac' | 'paused' | 'lastResult' | 'hookReady' | 'update' | 'account' | 'hotkeys'
+>;
 
-export function buildSettingsState(ctx: Context): SettingsState {
+/** A hand-edited file may hold anything: a value outside its choices reads as the default. */
+const choice = <T extends string>(list: readonly T[], v: unknown, fallback: T): T =>
+  (list as readonly unknown[]).includes(v) ? (v as T) : fallback;
+
+export function buildSettingsState(ctx: StateHost): SettingsState {
   const rec = ctx.config.load();
   const { shell } = ctx;
-  const str = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
-  const delay = rec.autoSendDelay === undefined ? 3 : Number(rec.autoSendDelay);
+  const flag = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fallback);
+  const delay = Number(rec.autoSendDelay);
   return {
     paused: ctx.paused,
     hasResult: ctx.lastResult !== '',
@@ -20,21 +35,21 @@ export function buildSettingsState(ctx: Context): SettingsState {
     account: ctx.account.account,
     usageDaily: ctx.account.usageDaily,
     ...ctx.hotkeys.views(rec),
-    translateTo: typeof rec.translateTo === 'string' && TARGETS.has(rec.translateTo) ? rec.translateTo : 'en',
-    mode: str(rec.mode, 'standard'),
-    autoPunct: rec.autoPunct !== false,
-    autoList: rec.autoList !== false,
-    endPeriod: rec.endPeriod !== false,
-    autoSend: rec.autoSend === true,
-    autoSendDelay: Number.isFinite(delay) ? delay : 3,
+    translateTo: choice(TRANSLATE_TARGETS, rec.translateTo, DEFAULTS.translateTo),
+    mode: choice(TIDY_MODES, rec.mode, DEFAULTS.mode),
+    autoPunct: flag(rec.autoPunct, DEFAULTS.autoPunct),
+    autoList: flag(rec.autoList, DEFAULTS.autoList),
+    endPeriod: flag(rec.endPeriod, DEFAULTS.endPeriod),
+    autoSend: flag(rec.autoSend, DEFAULTS.autoSend),
+    autoSendDelay: Number.isFinite(delay) ? delay : DEFAULTS.autoSendDelay,
     historyOn: rec.historyOn !== false,
-    capsuleStyle: str(rec.capsuleStyle, 'classic'),
-    soundStyle: typeof rec.soundStyle === 'string' ? rec.soundStyle : 'apple-low',
-    soundVolume: typeof rec.soundVolume === 'number' ? rec.soundVolume : 0.6,
+    capsuleStyle: choice(SKINS, rec.capsuleStyle, DEFAULTS.capsuleStyle),
+    soundStyle: choice(SOUND_STYLES, rec.soundStyle, DEFAULTS.soundStyle),
+    soundVolume: typeof rec.soundVolume === 'number' && Number.isFinite(rec.soundVolume) ? rec.soundVolume : DEFAULTS.soundVolume,
     hookReady: ctx.hookReady,
     lang: lang(),
     language: rec.language === 'zh' || rec.language === 'en' ? rec.language : '',
-    theme: str(rec.theme, 'system'),
+    theme: choice(THEMES, rec.theme, DEFAULTS.theme),
     themeResolved: shell.theme.shouldUseDark() ? 'dark' : 'light',
     autoLaunch: shell.app.getOpenAtLogin(),
     micAlwaysOn: rec.micAlwaysOn !== false,
@@ -51,7 +66,7 @@ export function buildSettingsState(ctx: Context): SettingsState {
 }
 
 /** A notification goes only to windows that exist; state pushes go to the settings window and the panel together. */
-export function pushSettingsState(ctx: Context): void {
+export function pushSettingsState(ctx: StateHost & Pick<Context, 'settings' | 'panel'>): void {
   const settings = ctx.settings.window;
   const panel = ctx.panel;
   const live = (w: typeof settings) => w !== null && !w.isDestroyed();

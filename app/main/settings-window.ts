@@ -1,12 +1,17 @@
 // The settings window: created on demand, reused while it exists, forgotten when closed.
 
-import type { Context, SettingsWindow } from './context';
+import type { SettingsWindow } from './context';
 import type { WindowHandle } from './shell/types';
-import { applyTheme } from './appearance';
+import { applyTheme, type ThemeHost } from './appearance';
+import type { Context } from './context';
+
+/** What the settings window reaches: the shell, the theme applier's needs, and the account it
+ * refreshes while it is in front. */
+export type SettingsWindowHost = ThemeHost & Pick<Context, 'account'>;
 
 const REFRESH_MS = 10_000;
 
-export function createSettingsWindow(ctx: Context): SettingsWindow {
+export function createSettingsWindow(ctx: SettingsWindowHost): SettingsWindow {
   let win: WindowHandle | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -58,6 +63,13 @@ export function createSettingsWindow(ctx: Context): SettingsWindow {
     open,
     get window() {
       return win && !win.isDestroyed() ? win : null;
+    },
+    /** The first run begins with signing in. */
+    start() {
+      if (!ctx.config.load().token) open('account');
+    },
+    stop() {
+      if (win && !win.isDestroyed()) win.close();
     },
   };
 }

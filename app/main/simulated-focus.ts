@@ -3,7 +3,7 @@
 // on a machine without macOS or Windows. The auto-send decision is the real one.
 
 import { shouldAutoSend } from '../lib/focus';
-import type { FocusProbe, FocusReport } from './context';
+import type { FocusProbe, FocusReport } from '../lib/focus';
 
 export interface FocusedAppView {
   readonly focusedApp: { name: string } | null;

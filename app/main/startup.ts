@@ -1,25 +1,28 @@
 // Start-up and shutdown: the single-instance lock, the lifecycle reactions and the ordered
-// start-up steps. Every module is created here, over the shell it is given, and reaches the
-// others through the one context object.
+// start-up steps. Every module is created here, over the shell it is given; each returns what it
+// contributes (bridge handlers, a start-up step, a part of quitting), collected below in order.
 
-import { t } from '../src/i18n';
-import type { PopupData } from '../bridge/contract';
+import type { ConfigStore } from '../lib/config';
+import type { Logger } from '../lib/log';
+import { hotkeysWhenTrusted } from './accessibility';
 import { createAccount } from './account';
 import { applyLanguage, applyTheme } from './appearance';
 import { registerBridge, type BridgeRegistry } from './bridge';
-import type { ConfigStore, Context, Logger } from './context';
-import { capsuleHandlers, dataHandlers, serviceHandlers } from './handlers';
+import type { Context } from './context';
+import { dataHandlers, serviceHandlers } from './handlers';
 import { setApplicationMenu } from './menus';
+import type { Module } from './module';
+import { createPopupWindow } from './popup-window';
 import { buildSettingsState, pushSettingsState } from './settings-state';
-import { setterHandlers } from './setters';
+import { createSetters } from './setters';
 import { createSettingsWindow } from './settings-window';
 import type { Shell } from './shell/types';
 import { createTrayControl, tooltip, type TrayControl } from './tray';
 
-export const ACCESSIBILITY_POLL_MS = 2000;
+export { ACCESSIBILITY_POLL_MS } from './accessibility';
 const DEV_SWITCH_DELAY_MS = 800;
 
-/** The modules start-up creates; a test may replace any of them. */
+/** The modules start-up creates over the whole context; a test may replace any of them. */
 export interface Modules {
   api(ctx: Context): Context['api'];
   session(ctx: Context): Context['session'];
@@ -30,12 +33,8 @@ export interface Modules {
   stream(ctx: Context): Context['stream'];
   focus(ctx: Context): Context['focus'];
   agent(ctx: Context): Context['agent'];
-  /** Bridge handlers owned by the modules themselves (popup, updater, sign-in, …). */
-  handlers?(ctx: Context): Parameters<BridgeRegistry['add']>[0];
-  /** The updater set-up (background download, quiet install). */
-  updater?(ctx: Context): void;
-  /** The result popup opener, used by the `KP_POPUP` switch. */
-  openPopup?(ctx: Context, data: PopupData): void;
+  /** The updater: its handlers, and its set-up as a start-up step (after the hotkeys). */
+  updater?(ctx: Context): Module;
 }
 
 export interface StartOptions {
@@ -99,12 +98,12 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
       ctx.tray?.setToolTip(tooltip(ctx));
       pushSettingsState(ctx);
     },
-    openPopup: (data) => opts.modules.openPopup?.(ctx, data),
+    openPopup: (data) => popup.open(data),
   };
+  const popup = createPopupWindow(ctx);
 
   const trayControl = createTrayControl(ctx);
   let bridge: BridgeRegistry | null = null;
-  let hooksStarted = false;
   let secondCopy = false;
 
   // Before the shell is ready: one copy only, and the lifecycle reactions.
@@ -123,14 +122,6 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
   shell.app.on('second-instance', () => ctx.settings.open());
   shell.app.on('window-all-closed', () => {}); // the program lives on in the tray
   shell.app.on('activate', () => ctx.settings.open());
-  let accessibilityPoll: ReturnType<typeof setInterval> | null = null;
-  shell.app.on('before-quit', () => {
-    if (accessibilityPoll) clearInterval(accessibilityPoll);
-    if (hooksStarted) ctx.hotkeys.stop();
-    ctx.focus.stop();
-    ctx.history.flush();
-    ctx.settings.window?.close();
-  });
 
   const m = opts.modules;
   // Modules exist before the shell is ready so that lifecycle reactions always find them.
@@ -146,36 +137,31 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
   ctx.hotkeys = m.hotkeys(ctx);
   ctx.agent = m.agent(ctx);
 
-  function startHotkeys(): void {
-    if (hooksStarted) return;
-    hooksStarted = true;
-    ctx.hotkeys.start();
-  }
+  // What each module contributes, in start-up order: the capsule (hidden, watching displays),
+  // the tray and the hidden panel, the hotkeys once Accessibility allows, the updater, the
+  // account refresh, and the first run's sign-in page. Quitting stops them in the same order.
+  const modules: Module[] = [
+    ctx.capsule,
+    trayControl,
+    hotkeysWhenTrusted(ctx, ctx.hotkeys),
+    ...(m.updater ? [m.updater(ctx)] : []),
+    ctx.account,
+    ctx.settings,
+    { stop: () => ctx.focus.stop() },
+    { stop: () => ctx.history.flush() },
+    ctx.session,
+    ctx.stream,
+    ctx.insertion,
+    ctx.agent,
+    popup,
+    createSetters(ctx),
+    { handlers: serviceHandlers(ctx) },
+    { handlers: dataHandlers(ctx) },
+  ];
 
-  function checkAccessibility(): void {
-    if (!ctx.isMac || shell.system.isTrusted(false)) {
-      startHotkeys();
-      return;
-    }
-    log('[app] 等待「辅助功能」权限');
-    shell.system.isTrusted(true);
-    void shell.dialog
-      .messageBox({
-        type: 'info',
-        message: t('需要「辅助功能」权限'),
-        detail: `${t('请在「系统设置 → 隐私与安全性 → 辅助功能」里打开 Parlova（开发时这一项显示为开发工具或终端的名字）。')}\n\n${t('授权后立即生效，不需要重启。')}`,
-      })
-      .catch(() => {});
-    const poll = setInterval(() => {
-      if (shell.system.isTrusted(false)) {
-        clearInterval(poll);
-        accessibilityPoll = null;
-        log('[app] 已获得「辅助功能」权限');
-        startHotkeys();
-      }
-    }, ACCESSIBILITY_POLL_MS);
-    accessibilityPoll = poll;
-  }
+  shell.app.on('before-quit', () => {
+    for (const mod of modules) mod.stop?.();
+  });
 
   async function whenReady(): Promise<void> {
     await shell.app.whenReady();
@@ -197,46 +183,11 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
         await shell.system.askMicrophone();
       } catch {}
     }
-    // 7. The page bridge.
+    // 7. The page bridge, with every module's handlers.
     bridge = registerBridge(shell.bridge, log);
-    bridge.add({
-      ...setterHandlers(ctx),
-      ...capsuleHandlers(ctx),
-      ...serviceHandlers(ctx),
-      ...dataHandlers(ctx),
-      panelReady: () => trayControl.panelReady(),
-      panelAction: (_w, action, arg) => trayControl.panelAction(action, arg),
-      panelHeight: (_w, h) => trayControl.panelHeight(h),
-      ...(m.handlers ? m.handlers(ctx) : {}),
-    });
-    // 8. The hidden capsule. The shell keeps the Dock icon: its windows never turn the
-    // program into a background application.
-    const capsule = ctx.capsule.create();
-    // 10–12. Tray, display watching, hidden panel.
-    trayControl.createTray();
-    ctx.capsule.watchDisplays();
-    trayControl.createPanel();
-    // 13. Hotkeys once Accessibility allows them.
-    checkAccessibility();
-    // 14. An always-on microphone opens right after start-up.
-    let loaded = false;
-    capsule.on('did-finish-load', () => {
-      if (loaded) return;
-      loaded = true;
-      const now = ctx.config.load();
-      ctx.session.micCommand({
-        micAlwaysOn: now.micAlwaysOn !== false,
-        micDeviceId: typeof now.micDeviceId === 'string' ? now.micDeviceId : '',
-      });
-    });
-    // 15. Updates.
-    m.updater?.(ctx);
-    // 16. The account, in the background.
-    ctx.account.refreshAccount().catch((err: unknown) => {
-      log(`[account] 刷新失败：${String((err as { message?: unknown })?.message ?? err)}`);
-    });
-    // 17. The first run begins with signing in.
-    if (!ctx.config.load().token) ctx.settings.open('account');
+    for (const mod of modules) if (mod.handlers) bridge.add(mod.handlers);
+    // 8–17. Each module's own step, in order.
+    for (const mod of modules) mod.start?.();
     // 18. Developer switches.
     if (env.KP_PANEL === '1') setTimeout(() => trayControl.togglePanel(), DEV_SWITCH_DELAY_MS);
     const page = env.KP_SETTINGS;

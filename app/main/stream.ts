@@ -8,7 +8,9 @@ import type { Lang, SessionAnswer, SessionMode, SettingsRecord } from '../bridge
 import { ApiError } from '../lib/api/errors';
 import { toResult } from '../lib/api/service';
 import { lang as uiLang } from '../src/i18n/index';
-import type { DictationResult, Logger, SessionController, StreamSession } from './context';
+import type { DictationResult } from '../lib/api';
+import type { Logger } from '../lib/log';
+import type { SessionController, StreamSession } from './context';
 
 /** What the stream needs from the service client. */
 export interface StreamApi {
@@ -68,12 +70,6 @@ export interface StreamView {
 }
 
 export interface Stream extends StreamSession {
-  openStream(mode: SessionMode | string): boolean;
-  sendChunk(msg: Buffer | string): void;
-  finishStream(): Promise<Final | null>;
-  closeStream(reason: 'replace' | 'cancel'): void;
-  streamSeconds(): number;
-  streamPartialText(): string;
   /** The current stream, for logs and tests. */
   view(): StreamView | null;
 }
@@ -155,6 +151,8 @@ function toBuffer(block: ArrayBufferView | ArrayBuffer): Buffer {
   if (block instanceof ArrayBuffer) return Buffer.from(block);
   return Buffer.from(block.buffer, block.byteOffset, block.byteLength);
 }
+
+type StreamChunk = Parameters<StreamSession['chunk']>[0];
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -392,13 +390,18 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     }
   }
 
-  return {
-    openStream,
-    sendChunk,
-    finishStream: () => finish(current),
-    closeStream,
-    streamSeconds: () => seconds(current),
-    streamPartialText: () => partialText(current),
+  const start = (mode?: SessionMode): boolean => {
+    if (mode) host.session.setMode(mode);
+    return openStream(mode ?? host.session.mode);
+  };
+  const chunk = (block: StreamChunk): void => {
+    if (!ArrayBuffer.isView(block) && !((block as unknown) instanceof ArrayBuffer)) return;
+    sendChunk(toBuffer(block));
+  };
+  const segment = () => sendChunk(SEG);
+  const cancel = () => closeStream('cancel');
+
+  const stream: Stream = {
     view: () =>
       current && {
         route: current.route,
@@ -414,16 +417,18 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
         partials: [...current.partials],
       },
 
-    start(mode?: SessionMode): boolean {
-      if (mode) host.session.setMode(mode);
-      return openStream(mode ?? host.session.mode);
-    },
-    chunk(block) {
-      if (!ArrayBuffer.isView(block) && !((block as unknown) instanceof ArrayBuffer)) return;
-      sendChunk(toBuffer(block));
-    },
-    segment: () => sendChunk(SEG),
+    start,
+    chunk,
+    segment,
     end,
-    cancel: () => closeStream('cancel'),
+    cancel,
+    handlers: {
+      streamStart: (_w, mode) => stream.start(mode),
+      streamChunk: (_w, block) => stream.chunk(block),
+      streamSegment: () => stream.segment(),
+      streamEnd: () => stream.end(),
+      streamCancel: () => stream.cancel(),
+    },
   };
+  return stream;
 }

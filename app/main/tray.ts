@@ -3,6 +3,7 @@
 import { t } from '../src/i18n';
 import type { Context } from './context';
 import { trayMenu } from './menus';
+import type { Module } from './module';
 import type { WindowHandle } from './shell/types';
 
 const PANEL_WIDTH = 300;
@@ -18,11 +19,18 @@ const BELOW_ICON = 6;
  */
 export const TOGGLE_AFTER_BLUR_MS = 400;
 
-export function tooltip(ctx: Context): string {
+/** What the tray and the panel reach: the shell, the flags they show and toggle, their two
+ * windows, the settings window and the account. */
+export type TrayHost = Pick<
+  Context,
+  'shell' | 'isMac' | 'log' | 'paused' | 'lastResult' | 'tray' | 'panel' | 'settings' | 'account' | 'settingsState' | 'refreshTray'
+>;
+
+export function tooltip(ctx: Pick<Context, 'paused'>): string {
   return ctx.paused ? `Parlova${t('（已暂停）')}` : 'Parlova';
 }
 
-export interface TrayControl {
+export interface TrayControl extends Module {
   createTray(): void;
   createPanel(): WindowHandle;
   togglePanel(): void;
@@ -33,7 +41,7 @@ export interface TrayControl {
   panelReady(): void;
 }
 
-export function createTrayControl(ctx: Context): TrayControl {
+export function createTrayControl(ctx: TrayHost): TrayControl {
   const copyLast = () => {
     if (ctx.lastResult) ctx.shell.clipboard.writeText(ctx.lastResult);
   };
@@ -101,7 +109,7 @@ export function createTrayControl(ctx: Context): TrayControl {
     ctx.account.refreshAccount().catch((err: unknown) => ctx.log(`[account] 刷新失败：${String((err as Error)?.message ?? err)}`));
   }
 
-  return {
+  const control: TrayControl = {
     createTray() {
       const tray = ctx.shell.tray.create(ctx.isMac ? 'template' : 'color', tooltip(ctx));
       tray.on('click', togglePanel);
@@ -144,5 +152,16 @@ export function createTrayControl(ctx: Context): TrayControl {
       const w = ctx.panel;
       if (w && !w.isDestroyed()) w.send('panel', ctx.settingsState());
     },
+    handlers: {
+      panelReady: () => control.panelReady(),
+      panelAction: (_w, action, arg) => control.panelAction(action, arg),
+      panelHeight: (_w, h) => control.panelHeight(h),
+    },
+    /** The tray icon, then the hidden panel. */
+    start() {
+      control.createTray();
+      control.createPanel();
+    },
   };
+  return control;
 }

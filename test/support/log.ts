@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/main/context';
+import type { Logger } from '../../app/lib/log';
 
 /** A logger that keeps its lines for assertions instead of printing them. */
 export function quietLog(): Logger & { lines: string[] } {

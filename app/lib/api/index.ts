@@ -10,7 +10,7 @@ import { createService, TRANSCRIBE_TIMEOUT, type Service, type ServiceSettings }
 export { ApiError, isApiError } from './errors';
 export { DEFAULT_ENDPOINTS, endpoints, setEndpoints, resetEndpoints, type Endpoints } from './endpoints';
 export { DOWN_MS, type Marks } from './route';
-export { audioType, toResult, type GooglePollReply, type SmsVerifyReply } from './service';
+export { audioType, toResult, type DictationResult, type GooglePollReply, type SmsVerifyReply } from './service';
 export type { Call, CallOptions, CallSettings, JsonObject, RouteSettings, ServiceSettings };
 
 export interface ClientInfo {

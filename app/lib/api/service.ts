@@ -1,8 +1,15 @@
 // The service's operations: method, path, query, body, signing and time-out of each.
 
 import type { AccountRecord, SmsSendReply, UsageReply, VocabReply } from '../../bridge/contract';
-import type { DictationResult } from '../../main/context';
 import type { Call, CallSettings, JsonObject } from './client';
+
+/** A dictation result from the service (whole recording or stream). */
+export interface DictationResult {
+  text: string;
+  raw: string;
+  seconds: number;
+  ms: number;
+}
 
 /** The settings the operations read. */
 export interface ServiceSettings extends CallSettings {

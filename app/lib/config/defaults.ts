@@ -2,36 +2,30 @@
 
 import type { SettingsRecord } from '../../bridge/contract';
 
-export const TRANSLATE_TARGETS = [
-  'en', 'en-GB', 'ja', 'ko', 'fr', 'de', 'es', 'pt', 'ru', 'ar', 'zh-Hant', 'zh-Hans',
-] as const;
+// The lists of choices live in the bridge contract, which the pages share.
 
-export { TIDY_MODES } from '../../bridge/contract';
-export const CAPSULE_STYLES = ['classic', 'orb', 'glass'] as const;
-export const THEMES = ['system', 'light', 'dark'] as const;
-export const AUTO_SEND_DELAYS = [0, 1, 3, 5] as const;
-export const STYLE_FLAGS = ['autoPunct', 'autoList', 'endPeriod', 'autoSend', 'historyOn'] as const;
+/** Every default but the server's, which depends on the build. */
+export const DEFAULTS = {
+  token: '',
+  hotkey: null,
+  hotkeyExpand: null,
+  hotkeyTranslate: null,
+  translateTo: 'en',
+  mode: 'standard',
+  autoPunct: true,
+  autoList: true,
+  endPeriod: true,
+  autoSendDelay: 3,
+  autoSend: false,
+  soundStyle: 'apple-low',
+  soundVolume: 0.6,
+  language: '',
+  theme: 'system',
+  capsuleStyle: 'classic',
+  micAlwaysOn: true,
+  micDeviceId: '',
+} as const satisfies Omit<SettingsRecord, 'server'>;
 
 export function defaults(server: string): SettingsRecord {
-  return {
-    server,
-    token: '',
-    hotkey: null,
-    hotkeyExpand: null,
-    hotkeyTranslate: null,
-    translateTo: 'en',
-    mode: 'standard',
-    autoPunct: true,
-    autoList: true,
-    endPeriod: true,
-    autoSendDelay: 3,
-    autoSend: false,
-    soundStyle: 'apple-low',
-    soundVolume: 0.6,
-    language: '',
-    theme: 'system',
-    capsuleStyle: 'classic',
-    micAlwaysOn: true,
-    micDeviceId: '',
-  };
+  return { server, ...DEFAULTS };
 }

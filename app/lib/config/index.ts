@@ -8,8 +8,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsRecord } from '../../bridge/contract';
-import type { ConfigStore } from '../../main/context';
+import { removeStaleTemps, writeFileSafely, type WriteFs } from '../safe-write';
 import { defaults } from './defaults';
+
+export interface ConfigStore {
+  /** Sets the defaults and the file's path; returns the path. */
+  init(app: { isPackaged: boolean; appPath: string; userDataPath(): string }): string;
+  load(): SettingsRecord;
+  save(patch: Partial<SettingsRecord> & Record<string, unknown>): SettingsRecord;
+  readonly path: string;
+}
 
 export interface SecretBox {
   available(): boolean;
@@ -22,6 +30,8 @@ export interface ConfigDeps {
   servers: { packaged: string; development: string };
   secrets?: SecretBox;
   log?: (line: string) => void;
+  /** The file operations of the writer (node:fs by default). */
+  fs?: WriteFs;
 }
 
 type Patch = Partial<SettingsRecord> & Record<string, unknown>;
@@ -37,6 +47,10 @@ export function createConfig(deps: ConfigDeps): ConfigStore {
   // Content of a damaged file, kept until the next save puts it aside.
   let damaged: string | null = null;
   let reported: string | null = null;
+  // A write that failed is reported once, until a write works again.
+  let writeFailed = false;
+  // The protected form that `load` could not open: kept in the file until a token replaces it.
+  let unopened: string | null = null;
 
   function readFile(): Record<string, unknown> | null {
     let text: string;
@@ -54,7 +68,7 @@ export function createConfig(deps: ConfigDeps): ConfigStore {
     }
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       damaged = null;
-      return parsed as Record<string, unknown>;
+      return parsed as Record<string, unknown>; // JSON.parse makes every key, "__proto__" too, its own
     }
     damaged = text;
     if (reported !== text) {
@@ -66,8 +80,12 @@ export function createConfig(deps: ConfigDeps): ConfigStore {
 
   function openToken(stored: Record<string, unknown>): string {
     const sealed = stored[PROTECTED_KEY];
+    unopened = null;
     if (typeof sealed === 'string' && sealed !== '' && deps.secrets) {
-      if (opened && opened.sealed === sealed) return opened.plain;
+      if (opened && opened.sealed === sealed) {
+        if (!opened.plain) unopened = sealed;
+        return opened.plain;
+      }
       try {
         const plain = deps.secrets.unprotect(sealed);
         opened = { sealed, plain };
@@ -75,16 +93,21 @@ export function createConfig(deps: ConfigDeps): ConfigStore {
       } catch {
         log('[config] 登录凭据无法解开，需要重新登录');
         opened = { sealed, plain: '' };
+        unopened = sealed;
         return '';
       }
     }
     return typeof stored.token === 'string' ? stored.token : '';
   }
 
+  /** A record without a prototype, so that a key such as "__proto__" is data like any other. */
   function load(): SettingsRecord {
     const stored = readFile();
-    const record: SettingsRecord = { ...base };
-    if (!stored) return record;
+    const record = Object.assign(Object.create(null) as SettingsRecord, base);
+    if (!stored) {
+      unopened = null;
+      return record;
+    }
     for (const key of Object.keys(stored)) {
       if (key === PROTECTED_KEY) continue;
       record[key] = stored[key];
@@ -93,10 +116,13 @@ export function createConfig(deps: ConfigDeps): ConfigStore {
     return record;
   }
 
-  function serialise(record: SettingsRecord): string {
-    const out: Record<string, unknown> = { ...record };
+  function serialise(record: SettingsRecord, keepSealed: string | null): string {
+    const out: Record<string, unknown> = Object.assign(Object.create(null) as Record<string, unknown>, record);
     const token = typeof record.token === 'string' ? record.token : '';
-    if (token && deps.secrets?.available()) {
+    if (!token && keepSealed) {
+      out.token = '';
+      out[PROTECTED_KEY] = keepSealed;
+    } else if (token && deps.secrets?.available()) {
       const sealed = opened && opened.plain === token ? opened.sealed : deps.secrets.protect(token);
       opened = { sealed, plain: token };
       out.token = '';
@@ -109,24 +135,25 @@ export function createConfig(deps: ConfigDeps): ConfigStore {
 
   function save(patch: Patch): SettingsRecord {
     const record = load();
+    // Only a new token or a sign-out replaces a protected form that could not be opened.
+    const keepSealed = Object.prototype.hasOwnProperty.call(patch, 'token') ? null : unopened;
     for (const key of Object.keys(patch)) record[key] = patch[key];
-    const text = serialise(record);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    if (damaged !== null) {
-      // A hand-edit mistake must never silently destroy the token and the keys.
-      fs.writeFileSync(file + '.damaged', damaged, { mode: 0o600 });
-      log(`[config] 已把无法读取的设置文件保存为 ${path.basename(file)}.damaged`);
-      damaged = null;
-    }
-    // Write beside the file and rename over it, so a crash never leaves half a file.
-    const tmp = `${file}.${process.pid}.tmp`;
+    const text = serialise(record, keepSealed);
     try {
-      fs.writeFileSync(tmp, text, { mode: 0o600 });
-      fs.renameSync(tmp, file);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (damaged !== null) {
+        // A hand-edit mistake must never silently destroy the token and the keys.
+        writeFileSafely(file + '.damaged', damaged, deps.fs);
+        log(`[config] 已把无法读取的设置文件保存为 ${path.basename(file)}.damaged`);
+        damaged = null;
+      }
+      writeFileSafely(file, text, deps.fs);
     } catch (err) {
-      try { fs.unlinkSync(tmp); } catch {}
+      if (!writeFailed) log(`[config] 设置无法保存：${err instanceof Error ? err.message : String(err)}`);
+      writeFailed = true;
       throw err;
     }
+    writeFailed = false;
     return record;
   }
 
@@ -136,6 +163,7 @@ export function createConfig(deps: ConfigDeps): ConfigStore {
         ? path.join(app.userDataPath(), 'config.json')
         : path.join(app.appPath, 'config.json');
       base = defaults(app.isPackaged ? deps.servers.packaged : deps.servers.development);
+      removeStaleTemps(file, deps.fs);
       return file;
     },
     load,

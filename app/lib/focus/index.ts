@@ -2,13 +2,14 @@
 // 600 ms, and never an error: whatever goes wrong, the answer is "not sure".
 
 import { join } from 'node:path';
-import type { FocusProbe, FocusReport, Logger } from '../../main/context';
-import type { Platform } from '../../main/shell/types';
+import type { Logger } from '../log';
+import type { FocusProbe, FocusReport } from './types';
 import { primeMac, queryMac, type SpawnFn } from './mac';
 import { classify, notSure } from './reply';
 import { shouldAutoSend } from './targets';
 import { createWindowsProbe } from './windows';
 
+export type { FocusProbe, FocusReport } from './types';
 export type { SpawnFn } from './mac';
 export { CHECK_MS } from './mac';
 export { classify, notSure } from './reply';
@@ -16,7 +17,8 @@ export { createScriptedProbe, type ScriptedProbe } from './scripted';
 export { shouldAutoSend, BROWSERS, TERMINALS, CHAT_APPS, CODE_EDITORS } from './targets';
 
 export interface FocusProbeOptions {
-  platform: Platform;
+  /** The shell's platform name; only `darwin` and `win32` have a probe. */
+  platform: string;
   /** Runs a child process (node's `spawn`, or a stand-in in tests). */
   spawn: SpawnFn;
   /** The installed program's resources folder, where `focus-mac` lives. */

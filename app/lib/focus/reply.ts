@@ -2,7 +2,7 @@
 // A reply is "kind<TAB>role<TAB>app<TAB>desc<TAB>cls"; kind "editable" or "none" is certain,
 // anything else is not sure.
 
-import type { FocusReport } from '../../main/context';
+import type { FocusReport } from './types';
 import { BROWSERS } from './targets';
 
 /** What a query answers when it got no usable reply. */

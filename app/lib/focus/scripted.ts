@@ -1,7 +1,7 @@
 // A probe that reports whatever it is told, for development shells and tests that simulate a
 // focused application. The auto-send decision is the real one.
 
-import type { FocusProbe, FocusReport } from '../../main/context';
+import type { FocusProbe, FocusReport } from './types';
 import { notSure } from './reply';
 import { shouldAutoSend } from './targets';
 

@@ -2,7 +2,7 @@
 // Lists compare with the report's `app` exactly (bundle identifiers on macOS, process names
 // without extension on Windows).
 
-import type { FocusReport } from '../../main/context';
+import type { FocusReport } from './types';
 
 /** Real web browsers: a focused bare web area there is the page background, not a field. */
 export const BROWSERS: ReadonlySet<string> = new Set([

@@ -8,7 +8,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { Logger } from '../../main/context';
+import type { Logger } from '../log';
 import { CHECK_MS, type SpawnFn } from './mac';
 import { UNKNOWN } from './reply';
 

@@ -5,7 +5,8 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HistoryRecord } from '../../bridge/contract';
-import type { HistoryStore, Logger } from '../../main/context';
+import type { Logger } from '../log';
+import { writeFileSafely, type WriteFs } from '../safe-write';
 import { HISTORY_LIMIT, makeId, normalise } from './records';
 
 export { HISTORY_LIMIT } from './records';
@@ -13,15 +14,17 @@ export { HISTORY_LIMIT } from './records';
 export const FILE_NAME = 'history.json';
 export const WRITE_DELAY_MS = 300;
 
-/** The file operations the store uses (node:fs by default). */
-export interface HistoryFs {
-  readFileSync(path: string): Buffer;
-  writeFileSync(path: string, data: string): void;
-  renameSync(from: string, to: string): void;
-  mkdirSync(path: string, opts: { recursive: true }): unknown;
-  existsSync(path: string): boolean;
-  rmSync(path: string, opts: { force: true }): void;
+export interface HistoryStore {
+  add(rec: Omit<HistoryRecord, 'id' | 'at'>): HistoryRecord | null;
+  get(): HistoryRecord[];
+  delete(id: unknown): { ok: boolean };
+  clear(): { ok: boolean };
+  /** Write a pending change now (quit). */
+  flush(): void;
 }
+
+/** The file operations the store uses (node:fs by default): its reads, and the safe writer's. */
+export type HistoryFs = WriteFs & Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'existsSync'>;
 
 export interface HistoryOptions {
   dir: string;
@@ -103,7 +106,6 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
   function write(): void {
     timer = null;
     if (!dirty || !list) return;
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(dir, { recursive: true });
       if (keepAside && fs.existsSync(file)) {
@@ -112,15 +114,11 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
         log(`[history] 损坏的历史文件已另存为 ${aside}`);
       }
       keepAside = false;
-      // Write beside the file and rename over it: a crash mid-write leaves the old file whole.
-      fs.writeFileSync(tmp, JSON.stringify(list));
-      fs.renameSync(tmp, file);
+      // Everything the user ever dictated: readable by its owner only.
+      writeFileSafely(file, JSON.stringify(list), fs);
       dirty = false;
     } catch (err) {
       log.error(`[history] 保存失败 ${message(err)}`);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {}
     }
   }
 

@@ -295,6 +295,7 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['网络超时', 'Network timeout'],
   ['网络连接失败', 'Network error'],
   ['服务器出错（{n}）', 'Server error ({n})'],
+  ['请求无效', 'Invalid request'],
   // Menu-bar panel
   ['未登录', 'Not signed in'],
   ['已暂停', 'Paused'],

@@ -2,7 +2,7 @@
 // hiding. Records, streams or uploads, shows what became of the result, plays the cues and
 // reports every state. The hooks are what the bridge adapter (or the preview) replaces.
 
-import type { CapsuleState, HitRects, Lang, Recording, SessionMode, Skin } from '../../bridge/contract';
+import type { CapsuleState, HitRects, Lang, Recording, SessionAnswer, SessionMode, Skin } from '../../bridge/contract';
 import { lang, setLang, t } from '../i18n/index';
 import type { CueEvent } from '../sounds/index';
 import { DEFAULT_STYLE, DEFAULT_VOLUME } from '../sounds/styles';
@@ -31,11 +31,7 @@ export const COPIED_MS = 900;
 
 
 /** What a submission can answer once the bridge adapter has read it (no `fallback`). */
-export type PageAnswer =
-  | { text: string; notPasted: boolean; sendIn: number }
-  | { agentDone: string; cancelled?: boolean }
-  | { error: string; code?: string }
-  | { cancelled: true };
+export type PageAnswer = Exclude<SessionAnswer, { fallback: true }>;
 
 export interface Hooks {
   /** The whole recording (null in the preview's simulate mode); the duration only on first send. */

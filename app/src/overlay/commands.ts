@@ -2,11 +2,11 @@
 // missing or mistyped field leaves the page's previous value and never throws.
 // Settings first, in a fixed order (device, always-on, language, sound, skin), then the kind.
 
-import type { Lang, SessionMode, Skin } from '../../bridge/contract';
+import { SKINS, TIDY_MODES, type Lang, type SessionMode, type Skin } from '../../bridge/contract';
 import type { Overlay } from './capsule';
 
-const SKINS: readonly string[] = ['classic', 'orb', 'glass'] satisfies Skin[];
-const MODES: readonly string[] = ['standard', 'emoji', 'expand', 'translate', 'agent'] satisfies SessionMode[];
+const SKIN_NAMES: readonly string[] = SKINS;
+const MODES: readonly string[] = [...TIDY_MODES, 'agent'] satisfies SessionMode[];
 
 type Fields = Record<string, unknown>;
 
@@ -17,7 +17,7 @@ export function applySettings(overlay: Overlay, cmd: Fields): void {
   if (typeof cmd.micAlwaysOn === 'boolean') overlay.setMicAlwaysOn(cmd.micAlwaysOn);
   if (cmd.lang === 'zh' || cmd.lang === 'en') overlay.setLang(cmd.lang as Lang);
   overlay.setSound(cmd.soundStyle, cmd.soundVolume);
-  if (typeof cmd.skin === 'string' && SKINS.includes(cmd.skin)) overlay.setSkin(cmd.skin as Skin);
+  if (typeof cmd.skin === 'string' && SKIN_NAMES.includes(cmd.skin)) overlay.setSkin(cmd.skin as Skin);
 }
 
 /** Applies one command; false when it was not a command the page knows. */

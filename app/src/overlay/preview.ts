@@ -2,13 +2,12 @@
 // panel drives every state and card; the upload is simulated. Developer tool: its own labels
 // are not product texts.
 
-import type { Skin } from '../../bridge/contract';
+import { SKINS } from '../../bridge/contract';
 import { lang, t } from '../i18n/index';
 import type { Overlay, PageAnswer } from './capsule';
 import { expectFor } from './ring';
 import './preview.css';
 
-const SKINS: Skin[] = ['classic', 'orb', 'glass'];
 const SHORT_DEMO = '好的，收到。';
 const EXAMPLE = '明天下午三点和设计组开会，记得带上新版原型和上周的用户访谈记录，会后把结论发到群里。';
 

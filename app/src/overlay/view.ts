@@ -1,7 +1,7 @@
 // The capsule's DOM: pill, card, orb and their looks. Holds no dictation state of its own; the
 // page's `overlay` object tells it what to show.
 
-import type { CapsuleState, HitRect, HitRects, Skin } from '../../bridge/contract';
+import { SKINS, type CapsuleState, type HitRect, type HitRects, type Skin } from '../../bridge/contract';
 import { translateDom } from '../i18n/index';
 import { textOf, type Card, type Tone } from './cards';
 
@@ -59,7 +59,6 @@ const STATE_CLASSES: Record<CapsuleState, string> = {
   notice: 'is-notice',
 };
 const TONES: Tone[] = ['error', 'info', 'ok', 'warn'];
-const SKINS: Skin[] = ['classic', 'orb', 'glass'];
 
 function rectOf(el: HTMLElement): HitRect | null {
   if (!el.isConnected) return null;

@@ -2,6 +2,8 @@
 // settings page lists. Names and descriptions are the Chinese texts, shown through `t`.
 // No DOM types.
 
+import type { SoundStyle } from '../../bridge/contract';
+
 export type CueEvent = 'start' | 'stop' | 'cancel';
 
 /** One sine of a tapped note: frequency ratio, amplitude, decay relative to the note's length. */
@@ -56,7 +58,8 @@ export type Note = TappedNote | SoftNote | Glide | Air;
 export type Cue = readonly Note[];
 
 export interface Style {
-  id: string;
+  /** One of the contract's sound styles, which the settings accept. */
+  id: SoundStyle;
   name: string;
   desc: string;
   sounds: Partial<Record<CueEvent, Cue>>;

@@ -1,0 +1,16 @@
+// What the foreground probe answers and how the program drives it.
+
+export interface FocusReport {
+  editable: boolean | null;
+  role: string;
+  app: string;
+  desc: string;
+  cls: string;
+}
+
+export interface FocusProbe {
+  prime(): void;
+  check(): Promise<FocusReport>;
+  shouldAutoSend(report: FocusReport): boolean;
+  stop(): void;
+}

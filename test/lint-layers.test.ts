@@ -1,0 +1,34 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ESLint } from 'eslint';
+
+// A small fixture per layer: the file it pretends to be, one import line, and whether the
+// project's lint configuration must refuse it.
+const cases: [file: string, source: string, refused: boolean][] = [
+  ['app/src/overlay/fixture.ts', "import { x } from '../../main/context';", true],
+  ['app/src/overlay/fixture.ts', "import { x } from '../../lib/config/defaults';", true],
+  ['app/src/settings/fixture.ts', "import { readFileSync } from 'node:fs';", true],
+  ['app/src/settings/fixture.ts', "import * as path from 'path';", true],
+  ['app/src/overlay/fixture.ts', "import { ipcRenderer } from 'electron';", true],
+  ['app/src/overlay/fixture.ts', "import { SKINS } from '../../bridge/contract';", false],
+  ['app/src/overlay/fixture.ts', "import { t } from '../i18n';", false],
+  ['app/lib/history/fixture.ts', "import type { Context } from '../../main/context';", true],
+  ['app/lib/fixture.ts', "import { x } from '../main/shell/types';", true],
+  ['app/lib/history/fixture.ts', "import type { Logger } from '../log';", false],
+  ['app/lib/history/fixture.ts', "import { join } from 'node:path';", false],
+  ['app/bridge/contract.ts', "import type { Shell } from '../main/shell/types';", true],
+  ['app/bridge/contract.ts', "import { Buffer } from 'node:buffer';", true],
+  ['app/main/session.ts', "import { app } from 'electron';", true],
+  ['app/main/hotkeys.ts', "import { uIOhook } from 'uiohook-napi';", true],
+  ['app/main/shell/electron.ts', "import { app } from 'electron';", false],
+  ['app/main/session.ts', "import type { ConfigStore } from '../lib/config';", false],
+];
+
+test('lint keeps each layer to what it may import', async () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  for (const [file, source, refused] of cases) {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: file });
+    const hits = result.messages.filter((m) => m.ruleId === 'no-restricted-imports');
+    assert.equal(hits.length > 0, refused, `${file}: ${source} ${refused ? 'must be refused' : 'must pass'} (${hits.map((h) => h.message).join('; ')})`);
+  }
+});
