@@ -3,6 +3,7 @@
 // or in-process through `control` of the started server.
 
 import type { Dev } from './dev';
+import { parseTurns } from './agent';
 import { FAULT_KINDS } from './faults';
 
 export type ControlReply = Record<string, unknown>;
@@ -23,6 +24,7 @@ export const COMMANDS = {
   addUsage: '{ token, seconds, at? } — record usage for the token’s user at a time (ms)',
   googleComplete: '{ state, email?, name? } — finish the browser sign-in of a state, as its button does',
   googleExpire: '{ state } — make the sign-in of a state expired',
+  agent: '{ turns?, repeatLast? } — the agent model\'s next turns ({ call, args } | { calls } | { text }); answers the chat requests seen',
 } as const;
 
 export type CommandName = keyof typeof COMMANDS;
@@ -36,6 +38,7 @@ export function runControl(dev: Dev, cmd: unknown): ControlReply {
       dev.faults.clear();
       dev.scripted.script([]);
       dev.received.reset();
+      dev.agent.reset();
       return { ok: true };
     case 'texts': {
       if (!Array.isArray(c.texts) || !c.texts.every((x) => typeof x === 'string')) throw new ControlError('texts must be strings');
@@ -92,6 +95,12 @@ export function runControl(dev: Dev, cmd: unknown): ControlReply {
       if (!state) throw new ControlError('state required');
       dev.store.googleExpire(state);
       return { ok: true };
+    }
+    case 'agent': {
+      const turns = c.turns === undefined ? null : parseTurns(c.turns);
+      if (typeof turns === 'string') throw new ControlError(turns);
+      if (turns) dev.agent.set(turns, c.repeatLast === true);
+      return { ok: true, pending: dev.agent.pending, requests: structuredClone(dev.agent.requests) };
     }
     default:
       throw new ControlError(`unknown cmd; one of: ${Object.keys(COMMANDS).join(', ')}`);

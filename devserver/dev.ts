@@ -1,6 +1,7 @@
 // Everything one running development service holds, handed to its request handlers.
 
 import type { IncomingMessage } from 'node:http';
+import { AgentScript } from './agent';
 import { Faults } from './faults';
 import { Received } from './received';
 import { ScriptedRecognizer, UpstreamRecognizer, type Clip, type UpstreamConfig } from './recognizer';
@@ -12,6 +13,8 @@ export interface Dev {
   readonly scripted: ScriptedRecognizer;
   readonly upstream: UpstreamRecognizer | null;
   readonly received: Received;
+  /** The agent model's script and the chat requests it saw. */
+  readonly agent: AgentScript;
   readonly log: (line: string) => void;
   readonly now: () => number;
   /** Scripted texts first; then the upstream service when one is configured; else the default sentence. */
@@ -30,6 +33,7 @@ export function createDev(opts: { now: () => number; log: (line: string) => void
     scripted,
     upstream,
     received: new Received(),
+    agent: new AgentScript(),
     log: opts.log,
     now: opts.now,
     recognize: (clip) => (scripted.pending > 0 || !upstream ? scripted.recognize(clip) : upstream.recognize(clip)),

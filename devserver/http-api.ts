@@ -2,6 +2,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRiff, mp3Info, wavInfo } from './audio';
+import { AGENT_PATH, answerChat } from './agent';
 import type { Dev } from './dev';
 import { googleDonePage, googlePage } from './google-page';
 import { DEFAULT_TIDY, tidy } from './tidy';
@@ -204,6 +205,10 @@ export function createRoutes(dev: Dev): Map<string, Partial<Record<string, Handl
       const text = tidy(raw, { ...DEFAULT_TIDY, mode, to });
       sendJson(res, 200, { text, raw, seconds, ms: dev.now() - started });
     }),
+  });
+
+  routes.set(AGENT_PATH, {
+    POST: signed(dev, async (_user, req, res) => sendJson(res, 200, answerChat(dev, dev.agent, req, await jsonBody(req)))),
   });
 
   return routes;

@@ -8,7 +8,8 @@ const started = Date.now();
 
 await vite({ configFile: resolve(root, 'vite.config.ts') });
 
-const external = ['electron', 'uiohook-napi', 'electron-updater', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate'];
+// The agent loop, its model client and schema library load from node_modules at the first run.
+const external = ['electron', 'uiohook-napi', 'electron-updater', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', '@openai/agents', 'openai', 'zod'];
 await Promise.all([
   // The Electron main process.
   esbuild({

@@ -41,6 +41,18 @@ const ACCEPTED: Accepted[] = [
     reason: 'opens one of two fixed system-settings addresses, through the same gate',
   },
   {
+    issue: 'OPEN_EXTERNAL_JS_CHECK',
+    file: 'main/modules.ts',
+    sample: 'ctx.shell.system.openExternal(url)',
+    reason: "hands the agent the shell's own opener, so every address it opens passes the gate",
+  },
+  {
+    issue: 'OPEN_EXTERNAL_JS_CHECK',
+    file: 'lib/agent/apps.ts',
+    sample: 'env.openExternal(address)',
+    reason: 'the agent opens only web addresses (webAddress), through the opener above and so the gate',
+  },
+  {
     issue: 'CSP_GLOBAL_CHECK',
     file: '/index.html',
     sample: "default-src 'self'",

@@ -291,6 +291,27 @@ test('delivery', async (t) => {
     assert.equal(f.ctx.lastResult, 'earlier');
   });
 
+  await t.test('Esc before the capsule\'s submission arrives: the late stream end is stale, nothing typed or run', async () => {
+    for (const mode of ['standard', 'agent'] as const) {
+      const f = fixture();
+      f.ctx.session.start(mode);
+      f.ctx.session.confirm();
+      // The capsule reported processing and sent its stream end before it saw the cancel command.
+      f.ctx.session.cancel();
+      f.ctx.session.report('processing');
+      const job = f.ctx.session.nextJob();
+      assert.deepEqual(await f.ctx.session.deliver(RESULT, job), { cancelled: true }, mode);
+      assert.deepEqual(f.inserted, []);
+      assert.deepEqual(f.agentRuns, []);
+      assert.deepEqual(f.history, []);
+      // The capsule closes; the next session submits as usual.
+      f.ctx.session.report('hidden');
+      f.ctx.session.start(mode);
+      f.ctx.session.confirm();
+      assert.notDeepEqual(await f.ctx.session.deliver(RESULT, f.ctx.session.nextJob()), { cancelled: true });
+    }
+  });
+
   await t.test('each submission keeps its own job number: a retry supersedes the first upload', async () => {
     const first = deferred<DictationResult>();
     const second = deferred<DictationResult>();

@@ -226,3 +226,15 @@ test('sign-in by code answers a failed account refresh as its error; wrong argum
   assert.deepEqual(deleted, ['42', 'abc'], 'an id is compared as text');
   assert.deepEqual(answers, [{ ok: true }, { ok: false }, { ok: true }]);
 });
+
+test('start-up starts no dictation and no stream: their `start` begins a session, not a start-up step', async () => {
+  const { calls } = await boot({
+    platform: 'darwin',
+    file: { token: 't' },
+    modules: {
+      session: () => ({ micCommand: () => {}, start: () => calls.push('session.start'), handlers: {} }) as unknown as Context['session'],
+      stream: () => ({ start: () => calls.push('stream.start'), handlers: {} }) as unknown as Context['stream'],
+    },
+  });
+  assert.deepEqual(calls.filter((c) => c === 'session.start' || c === 'stream.start'), []);
+});

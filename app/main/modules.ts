@@ -2,13 +2,15 @@
 // Both entries (Electron and the Chromium development shell) start the program through here.
 
 import { spawn } from 'node:child_process';
-import { release } from 'node:os';
+import { homedir, release } from 'node:os';
+import { createProjectFinder, processRunner, runAgent, type SystemRunner } from '../lib/agent';
 import { createApi } from '../lib/api';
 import { endpoints } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
 import { createFocusProbe, type FocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
-import { t } from '../src/i18n';
+import { lang } from '../src/i18n';
+import { agentPlatform, createAgentRun, sysMacPath } from './agent-run';
 import { createCapsuleWindow } from './capsule-window';
 import type { AgentRunner, Context } from './context';
 import { createHotkeys } from './hotkeys';
@@ -23,18 +25,35 @@ export interface ProgramOverrides {
   focus?: (ctx: Context) => FocusProbe;
   env?: Record<string, string | undefined>;
   log?: StartOptions['log'];
+  /** Replace the voice-control tools' system runner (tests record the programs they would start). */
+  agentRunner?: SystemRunner;
 }
 
-/** Until voice control arrives, an agent session ends with a plain message instead of hanging. */
-function agentUnavailable(ctx: Pick<Context, 'log'>): AgentRunner {
-  return {
-    async run() {
-      ctx.log('[agent] 语音操控尚未接入');
-      return { error: t('处理失败') };
-    },
-    answer() {},
-    handlers: { agentAnswer: () => {} },
+/** Voice control over the service's routes; the agent loop itself loads at the first run. */
+function agentRunner(ctx: Context, runner: SystemRunner = processRunner()): AgentRunner {
+  const { app } = ctx.shell;
+  const platform = agentPlatform(app.platform);
+  const home = homedir();
+  const system = {
+    platform,
+    runner,
+    openExternal: (url: string) => ctx.shell.system.openExternal(url),
+    sysMacPath: sysMacPath(app),
+    homedir: home,
+    // One finder for the program, so its folder list is reused across runs.
+    projects: createProjectFinder({ home, platform }),
+    lang,
+    log: ctx.log,
   };
+  return createAgentRun({
+    config: ctx.config,
+    api: ctx.api,
+    session: ctx.session,
+    log: ctx.log,
+    isMac: ctx.isMac,
+    hook: ctx.shell.hook,
+    run: (req) => runAgent(req, system),
+  });
 }
 
 export function programModules(overrides: ProgramOverrides = {}): Modules {
@@ -76,7 +95,7 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             appPath: ctx.shell.app.appPath,
             log: ctx.log,
           }),
-    agent: agentUnavailable,
+    agent: (ctx) => agentRunner(ctx, overrides.agentRunner),
   };
 }
 

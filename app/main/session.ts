@@ -92,6 +92,10 @@ export function createSession(
   // while an older job is still out must not relabel that job's result.
   let jobMode: SessionMode = 'standard';
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  // False from a cancel until the next confirm: the capsule may have sent its stream end (and its
+  // `processing` report) before it saw the cancel, and that late submission must not count as
+  // current. A retry from a card needs no confirm: no cancel can come between its answer and it.
+  let submitting = true;
 
   const capsuleWindow = () => {
     const w = ctx.capsule.window;
@@ -122,12 +126,14 @@ export function createSession(
     if (phase === 'idle') return;
     phase = 'idle';
     job += 1;
+    submitting = false;
     command({ kind: 'cancel', silent });
   };
 
   const confirm = () => {
     if (phase !== 'recording') return;
     phase = 'processing';
+    submitting = true;
     command({ kind: 'confirm' });
   };
 
@@ -186,6 +192,10 @@ export function createSession(
   const nextJob = () => {
     job += 1;
     jobMode = mode;
+    if (!submitting) {
+      ctx.log('[result] 取消之后才到的提交，按过期处理');
+      return job++; // superseded at once
+    }
     return job;
   };
 

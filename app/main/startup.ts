@@ -149,8 +149,9 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     ctx.settings,
     { stop: () => ctx.focus.stop() },
     { stop: () => ctx.history.flush() },
-    ctx.session,
-    ctx.stream,
+    // Only their handlers: the session's and the stream's `start` begin a dictation, not start-up.
+    { handlers: ctx.session.handlers },
+    { handlers: ctx.stream.handlers },
     ctx.insertion,
     ctx.agent,
     popup,

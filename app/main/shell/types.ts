@@ -231,7 +231,8 @@ export interface MouseEvent {
   y: number;
 }
 
-export type SyntheticKey = 'V' | 'Enter';
+/** The paste chord's V, Enter, and Q of the macOS lock chord (Control + Command + Q). */
+export type SyntheticKey = 'V' | 'Enter' | 'Q';
 export type Modifier = 'Ctrl' | 'Meta' | 'Alt' | 'Shift';
 
 export interface KeyboardHookPort {

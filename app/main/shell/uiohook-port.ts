@@ -50,7 +50,7 @@ export function createUiohookPort(mod: UiohookModule, now: () => number = Date.n
     Alt: UiohookKey.Alt,
     Shift: UiohookKey.Shift,
   };
-  const keyCodes: Record<SyntheticKey, number> = { V: UiohookKey.V, Enter: UiohookKey.Enter };
+  const keyCodes: Record<SyntheticKey, number> = { V: UiohookKey.V, Enter: UiohookKey.Enter, Q: UiohookKey.Q };
   let running = false;
   return {
     onKeyDown: (fn) => down.add(fn),

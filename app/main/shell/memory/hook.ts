@@ -67,7 +67,7 @@ export class ScriptedHook implements KeyboardHookPort {
     this.taps.push(tap);
     this.onTap?.(tap);
     if (this.echoTaps) {
-      const e = { code: key === 'V' ? 47 : 28, name: key };
+      const e = { code: key === 'V' ? 47 : key === 'Q' ? 16 : 28, name: key };
       this.keyDown(e);
       this.keyUp(e);
     }

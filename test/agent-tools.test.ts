@@ -1,0 +1,426 @@
+// The agent's tools with a recording system runner: the exact programs and scripts each builds on
+// macOS and Windows, hostile names and strings that must not change them, and the project search.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { agentTools, hasCommand, type ToolSpec } from '../app/lib/agent/tools';
+import { confirmRequest } from '../app/lib/agent/confirm';
+import type { AgentPlatform, ToolEnv } from '../app/lib/agent/env';
+import { APP_NAME_VAR, WIN_OPEN_APP_SCRIPT } from '../app/lib/agent/apps';
+import { POWERSHELL_ARGS, processRunner, type RunOptions } from '../app/lib/agent/system';
+import { WIN_MUTE_SCRIPT, winVolumeScript } from '../app/lib/agent/levels';
+import { createProjectFinder, type FolderFs } from '../app/lib/agent/projects';
+
+interface Call {
+  argv: string[];
+  opts: RunOptions;
+}
+
+/** A runner that records every program it is asked to start and answers from `answer`. */
+function recorder(platform: AgentPlatform, answer: (argv: string[]) => string | Error = () => '', over: Partial<ToolEnv> = {}) {
+  const calls: Call[] = [];
+  const opened: string[] = [];
+  const steps: string[] = [];
+  const keys: string[] = [];
+  const env: ToolEnv = {
+    platform,
+    runner: {
+      async run(file, args, opts) {
+        const argv = [file, ...args];
+        calls.push({ argv, opts });
+        const a = answer(argv);
+        if (a instanceof Error) throw a;
+        return a;
+      },
+    },
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    sysMacPath: '/Applications/Parlova.app/Contents/Resources/sys-mac',
+    homedir: platform === 'win32' ? 'C:\\Users\\me' : '/Users/me',
+    projects: { find: () => [] },
+    onStep: (s) => steps.push(s),
+    pressKeys: (k) => keys.push(k),
+    ...over,
+  };
+  return { env, calls, opened, steps, keys, argvs: () => calls.map((c) => c.argv) };
+}
+
+const TOOLS = new Map(agentTools().map((t) => [t.name, t]));
+const tool = (name: string): ToolSpec => TOOLS.get(name)!;
+
+const HOSTILE = [
+  'a"b',
+  'a\\b',
+  "it's",
+  'x & calc.exe',
+  'x; rm -rf ~',
+  'x | nc evil 1',
+  '$(reboot)',
+  '`reboot`',
+  '%PATH%',
+  'line\nbreak',
+  '微信 "测试" ~',
+  '*',
+];
+
+/** The AppleScript string literal's text, undone the way AppleScript reads it; throws when the literal ends early. */
+function appleLiteral(script: string, prefix: string, suffix: string): string {
+  assert.ok(script.startsWith(prefix) && script.endsWith(suffix), script);
+  const body = script.slice(prefix.length, script.length - suffix.length);
+  let out = '';
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c === '"') throw new Error(`the string literal ends early at ${i}: ${body}`);
+    if (c !== '\\') {
+      out += c;
+      continue;
+    }
+    const n = body[++i];
+    out += n === 'n' ? '\n' : n === 'r' ? '\r' : n === 't' ? '\t' : n;
+  }
+  return out;
+}
+
+const TERMINAL_PREFIX = 'tell application "Terminal"\nactivate\ndo script "';
+const TERMINAL_SUFFIX = '"\nend tell';
+
+test('hostile application names reach the programs as one value each, never as script or command text', async () => {
+  for (const name of HOSTILE) {
+    // macOS: `open -a` with the name; when that fails, Spotlight with the quoting characters removed.
+    const mac = recorder('darwin', (argv) => (argv[0] === 'open' && argv[1] === '-a' ? new Error('not found') : argv[0] === 'mdfind' ? '/Applications/X.app' : ''));
+    await tool('open_app').run({ name }, mac.env);
+    const [open, find] = mac.argvs();
+    assert.deepEqual(open, ['open', '-a', name]);
+    assert.equal(find.length, 2);
+    const q = find[1];
+    const m = /^kMDItemContentType == "com\.apple\.application-bundle" && kMDItemDisplayName == "\*(.*)\*"cd$/s.exec(q);
+    assert.ok(m, q);
+    assert.doesNotMatch(m[1], /["\\*]/, `the name cannot leave its quoted string: ${q}`);
+    assert.equal(m[1], name.replace(/["\\*]/g, ''));
+    assert.deepEqual(mac.argvs()[2], ['open', '/Applications/X.app']);
+
+    // Windows: one fixed script; the name arrives only as an environment value.
+    const win = recorder('win32', () => '');
+    const out = await tool('open_app').run({ name }, win.env);
+    assert.deepEqual(win.calls[0].argv, ['powershell.exe', ...POWERSHELL_ARGS, WIN_OPEN_APP_SCRIPT]);
+    assert.deepEqual(win.calls[0].opts.env, { [APP_NAME_VAR]: name });
+    assert.equal(win.calls[0].opts.timeoutMs, 15_000);
+    assert.equal(out, `已打开 ${name}`);
+  }
+  assert.ok(!WIN_OPEN_APP_SCRIPT.includes('Invoke-Expression') && !/-like|-match/.test(WIN_OPEN_APP_SCRIPT), 'the name is compared literally');
+});
+
+test('hostile folder names: the macOS shell line cds into exactly that folder, and Windows never parses the folder', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'kp-hostile-'));
+  for (const hostile of HOSTILE) {
+    const folder = join(home, hostile.replace(/\//g, '_'));
+    mkdirSync(folder, { recursive: true });
+    const projects = { find: () => [folder] };
+
+    const mac = recorder('darwin', () => '', { projects });
+    const res = await tool('open_terminal').run({ project: 'x' }, mac.env);
+    assert.equal(res, `已打开终端，位置 ${folder}`);
+    const [call] = mac.argvs();
+    assert.equal(call[0], 'osascript');
+    assert.equal(call[1], '-e');
+    const line = appleLiteral(call[2], TERMINAL_PREFIX, TERMINAL_SUFFIX);
+    // The very line Terminal would run, run by a real shell: it lands in the folder and does nothing else.
+    const pwd = execFileSync('sh', ['-c', `${line} && pwd -P`], { encoding: 'utf8' });
+    assert.equal(pwd, `${execFileSync('sh', ['-c', 'cd "$1" && pwd -P', 'sh', folder], { encoding: 'utf8' })}`);
+
+    const win = recorder('win32', (argv) => (argv[0] === 'wt.exe' ? new Error('no wt') : ''), { projects });
+    await tool('start_claude_code').run({ project: 'x' }, win.env);
+    const [wt, cmd] = win.calls;
+    assert.deepEqual(wt.argv, ['wt.exe', '-d', folder.replace(/;/g, '\\;'), 'cmd', '/k', 'claude']);
+    assert.deepEqual(cmd.argv, ['cmd.exe', '/c', 'start', '', 'cmd', '/k', 'claude']);
+    assert.equal(cmd.opts.cwd, folder, 'the fallback starts in the folder instead of parsing it');
+  }
+});
+
+test('only the confirmed command runs as a command: it reaches the terminal unchanged, after the quoted folder', async () => {
+  const command = 'echo "hi" && ls -la | head; echo $(date) `id` 100%';
+  const mac = recorder('darwin', () => '', { projects: { find: () => ['/Users/me/code/my app'] } });
+  assert.equal(
+    await tool('open_terminal').run({ project: 'my app', command: `  ${command} ` }, mac.env),
+    `已打开终端，位置 /Users/me/code/my app，运行了 ${command}`,
+  );
+  assert.equal(appleLiteral(mac.argvs()[0][2], TERMINAL_PREFIX, TERMINAL_SUFFIX), `cd '/Users/me/code/my app' && ${command}`);
+  assert.deepEqual(confirmRequest('open_terminal', JSON.stringify({ project: 'my app', command: `  ${command} ` })), {
+    title: '要在终端里运行命令吗？',
+    text: command,
+    btn: '运行',
+  });
+
+  const win = recorder('win32');
+  await tool('open_terminal').run({ command: 'dir; echo ok' }, win.env);
+  assert.deepEqual(win.argvs(), [['wt.exe', 'cmd', '/k', 'dir\\; echo ok']], 'Windows Terminal keeps the ";" inside the command');
+});
+
+test('hostile addresses and numbers: the address is only ever prefixed, and scripts carry computed numbers only', async () => {
+  for (const s of HOSTILE) {
+    const r = recorder('darwin');
+    assert.equal(await tool('open_url').run({ url: s }, r.env), `已打开 https://${s.trim()}`);
+    assert.deepEqual(r.opened, [`https://${s.trim()}`]);
+    assert.equal(r.calls.length, 0);
+
+    const w = recorder('win32');
+    await tool('volume').run({ level: s, change: s }, w.env);
+    await tool('brightness').run({ level: `30${s}` }, w.env);
+    for (const c of w.calls) assert.doesNotMatch(c.argv.at(-1)!, new RegExp(s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    assert.equal(w.calls[0].argv.at(-1), winVolumeScript(50));
+  }
+});
+
+test('power on each platform: the exact programs, the lock chord on macOS, and nothing on other systems', async () => {
+  const cases: [AgentPlatform, string, string[][], string[]][] = [
+    ['darwin', 'sleep', [['pmset', 'sleepnow']], []],
+    ['darwin', 'lock', [], ['lock']],
+    ['darwin', 'shutdown', [['osascript', '-e', 'tell application "System Events" to shut down']], []],
+    ['darwin', 'restart', [['osascript', '-e', 'tell application "System Events" to restart']], []],
+    ['darwin', 'logout', [['osascript', '-e', 'tell application "System Events" to log out']], []],
+    ['win32', 'sleep', [['rundll32.exe', 'powrprof.dll,SetSuspendState', '0,1,0']], []],
+    ['win32', 'lock', [['rundll32.exe', 'user32.dll,LockWorkStation']], []],
+    ['win32', 'shutdown', [['shutdown', '/s', '/t', '0']], []],
+    ['win32', 'restart', [['shutdown', '/r', '/t', '0']], []],
+    ['win32', 'logout', [['shutdown', '/l']], []],
+  ];
+  const names: Record<string, string> = { sleep: '睡眠', lock: '锁屏', shutdown: '关机', restart: '重启', logout: '注销' };
+  for (const [platform, action, argvs, keys] of cases) {
+    const r = recorder(platform);
+    assert.equal(await tool('power').run({ action }, r.env), `已${names[action]}`);
+    assert.deepEqual(r.argvs(), argvs, `${platform} ${action}`);
+    assert.deepEqual(r.keys, keys);
+    assert.deepEqual(r.steps, [names[action]]);
+    for (const c of r.calls) assert.equal(c.opts.timeoutMs, 8000);
+  }
+  const other = recorder('other');
+  for (const [name, args] of [['power', { action: 'sleep' }], ['brightness', { level: 3 }], ['open_app', { name: 'x' }]] as const) {
+    assert.equal(await tool(name).run(args, other.env), '这个系统还不支持');
+  }
+  assert.equal(await tool('volume').run({ level: 30 }, other.env), '音量已调到 30%');
+  await tool('open_terminal').run({}, other.env);
+  assert.equal(other.calls.length + other.opened.length, 0, 'volume and terminal do nothing elsewhere');
+});
+
+test('volume and brightness targets, per platform', async () => {
+  const macVol = (now: string) => (argv: string[]) => (argv[2] === 'output volume of (get volume settings)' ? now : '');
+  const setMac = (n: number) => ['osascript', '-e', `set volume output muted false\nset volume output volume ${n}`];
+  const cases: [AgentPlatform, Record<string, unknown>, string, string[][], (argv: string[]) => string][] = [
+    ['darwin', { mute: true }, '已静音', [['osascript', '-e', 'set volume output muted true']], () => ''],
+    ['darwin', { mute: false }, '已取消静音', [['osascript', '-e', 'set volume output muted false']], () => ''],
+    ['win32', { mute: true }, '已静音', [['powershell.exe', ...POWERSHELL_ARGS, WIN_MUTE_SCRIPT]], () => ''],
+    ['win32', { mute: false }, '已取消静音', [['powershell.exe', ...POWERSHELL_ARGS, WIN_MUTE_SCRIPT]], () => ''],
+    ['darwin', { change: 15 }, '音量已调到 55%', [['osascript', '-e', 'output volume of (get volume settings)'], setMac(55)], macVol('40')],
+    ['darwin', { change: 15 }, '音量已调到 65%', [['osascript', '-e', 'output volume of (get volume settings)'], setMac(65)], macVol('missing value')],
+    ['win32', { change: 15 }, '音量已调到 65%', [['powershell.exe', ...POWERSHELL_ARGS, winVolumeScript(65)]], () => ''],
+    ['darwin', {}, '音量已调到 50%', [setMac(50)], () => ''],
+    ['darwin', { level: 120 }, '音量已调到 100%', [setMac(100)], () => ''],
+    ['darwin', { level: '29.5', change: -80 }, '音量已调到 30%', [setMac(30)], () => ''],
+    ['win32', { level: -3 }, '音量已调到 0%', [['powershell.exe', ...POWERSHELL_ARGS, winVolumeScript(0)]], () => ''],
+  ];
+  for (const [platform, args, result, argvs, answer] of cases) {
+    const r = recorder(platform, answer);
+    assert.equal(await tool('volume').run(args, r.env), result, JSON.stringify(args));
+    assert.deepEqual(r.argvs(), argvs, `${platform} ${JSON.stringify(args)}`);
+  }
+  const presses = (script: string, code: number) => {
+    const m = new RegExp(`\\$i -lt (\\d+); \\$i\\+\\+\\) \\{ \\$w\\.SendKeys\\(\\[char\\]${code}\\) \\}`).exec(script);
+    return m ? Number(m[1]) : 0;
+  };
+  for (const [target, ups] of [[0, 0], [30, 15], [65, 33], [100, 50], [1, 1]] as const) {
+    assert.equal(presses(winVolumeScript(target), 174), 50);
+    assert.equal(presses(winVolumeScript(target), 175), ups, `target ${target}`);
+  }
+
+  const b = recorder('darwin', (argv) => (argv.length === 2 ? '42' : ''));
+  assert.equal(await tool('brightness').run({ level: 30, change: 15 }, b.env), '亮度已调到 30%');
+  assert.equal(await tool('brightness').run({ change: -15 }, b.env), '亮度已调到 27%');
+  assert.deepEqual(b.argvs(), [
+    [b.env.sysMacPath, 'brightness', '30'],
+    [b.env.sysMacPath, 'brightness'],
+    [b.env.sysMacPath, 'brightness', '27'],
+  ]);
+  assert.deepEqual(b.steps, ['亮度 30%', '亮度 27%']);
+  const wb = recorder('win32', (argv) => (argv.at(-1)!.includes('CurrentBrightness') ? '70' : ''));
+  assert.equal(await tool('brightness').run({ change: 15 }, wb.env), '亮度已调到 85%');
+  assert.match(wb.calls[1].argv.at(-1)!, /WmiSetBrightness -Arguments @\{ Timeout = 1; Brightness = 85 \}$/);
+});
+
+test('opening applications and addresses: Spotlight\'s shortest bundle, the not-found text, web addresses only', async () => {
+  const mac = recorder('darwin', (argv) =>
+    argv[1] === '-a' ? new Error('Unable to find application named 微信') : argv[0] === 'mdfind' ? '/Applications/微信 Beta.app\n/Applications/微信.app\n/Users/me/微信.app/Contents/x.plist\n' : '',
+  );
+  assert.equal(await tool('open_app').run({ name: '微信' }, mac.env), '已打开 微信');
+  assert.deepEqual(mac.argvs()[2], ['open', '/Applications/微信.app']);
+  assert.deepEqual(mac.steps, ['打开 微信']);
+
+  const none = recorder('darwin', (argv) => (argv[0] === 'mdfind' ? new Error('mdfind failed') : argv[1] === '-a' ? new Error('no') : ''));
+  assert.equal(await tool('open_app').run({ name: '钉钉' }, none.env), '没找到叫「钉钉」的应用');
+
+  const win = recorder('win32', () => 'Visual Studio Code');
+  assert.equal(await tool('open_app').run({ name: 'vs code' }, win.env), '已打开 Visual Studio Code');
+
+  for (const [given, opened] of [['example.com/a?b=1', 'https://example.com/a?b=1'], ['HTTP://EXAMPLE.COM', 'HTTP://EXAMPLE.COM'], ['javascript:alert(1)', 'https://javascript:alert(1)'], ['file:///etc/passwd', 'https://file:///etc/passwd']]) {
+    const r = recorder('darwin');
+    await tool('open_url').run({ url: given }, r.env);
+    assert.deepEqual(r.opened, [opened]);
+    assert.deepEqual(r.steps, ['打开网页']);
+  }
+});
+
+test('terminals: without a project, with a project not found, and Claude Code in the home folder', async () => {
+  const mac = recorder('darwin');
+  assert.equal(await tool('open_terminal').run({}, mac.env), '已打开终端');
+  assert.deepEqual(mac.argvs(), [['open', '-a', 'Terminal']]);
+  assert.deepEqual(mac.steps, ['打开终端']);
+
+  const missing = recorder('darwin');
+  assert.equal(await tool('open_terminal').run({ project: 'nothing' }, missing.env), '没找到叫「nothing」的文件夹');
+  assert.equal(await tool('start_claude_code').run({ project: 'nothing' }, missing.env), '没找到叫「nothing」的项目文件夹，请用户说得更准确一点');
+  assert.equal(missing.calls.length, 0, 'nothing opens');
+
+  const claude = recorder('darwin');
+  assert.equal(await tool('start_claude_code').run({}, claude.env), '已在 /Users/me 启动 Claude Code');
+  assert.equal(appleLiteral(claude.argvs()[0][2], TERMINAL_PREFIX, TERMINAL_SUFFIX), "cd '/Users/me' && claude");
+  assert.deepEqual(claude.steps, ['Claude Code：me']);
+
+  const win = recorder('win32');
+  await tool('open_terminal').run({}, win.env);
+  assert.deepEqual(win.argvs(), [['wt.exe', 'cmd', '/k', '']]);
+  const noWt = recorder('win32', (argv) => (argv[0] === 'wt.exe' ? new Error('not installed') : ''));
+  await tool('open_terminal').run({ command: 'npm test' }, noWt.env);
+  assert.deepEqual(noWt.argvs()[1], ['cmd.exe', '/c', 'start', '', 'cmd', '/k', 'npm test']);
+  const noWt2 = recorder('win32', (argv) => (argv[0] === 'wt.exe' ? new Error('not installed') : ''));
+  await tool('open_terminal').run({}, noWt2.env);
+  assert.deepEqual(noWt2.argvs()[1], ['cmd.exe', '/c', 'start', '', 'cmd', '/k', 'echo.']);
+});
+
+test('which calls ask first, and the card each one gets', () => {
+  const asks: [string, unknown, boolean][] = [
+    ['power', { action: 'shutdown' }, true],
+    ['power', { action: 'restart' }, true],
+    ['power', { action: 'logout' }, true],
+    ['power', { action: 'sleep' }, false],
+    ['power', { action: 'lock' }, false],
+    ['power', { action: 'hibernate' }, true],
+    ['power', undefined, true],
+    ['open_terminal', {}, false],
+    ['open_terminal', { command: '   ' }, false],
+    ['open_terminal', { command: null, project: 'x' }, false],
+    ['open_terminal', { command: 'ls' }, true],
+    ['open_terminal', { command: ['rm', '-rf'] }, true],
+    ['open_terminal', 'not an object', true],
+    ['start_claude_code', { project: 'x' }, false],
+    ['open_app', { name: 'Terminal' }, false],
+  ];
+  for (const [name, args, yes] of asks) assert.equal(tool(name).needsConfirm(args), yes, `${name} ${JSON.stringify(args)}`);
+  assert.equal(hasCommand({ command: 0 }), true);
+
+  assert.deepEqual(confirmRequest('power', '{"action":"shutdown"}'), { title: '要关机吗？', text: '没保存的内容可能会丢失', btn: '关机', fixedText: true });
+  assert.deepEqual(confirmRequest('power', '{"action":"restart"}'), { title: '要重启吗？', text: '没保存的内容可能会丢失', btn: '重启', fixedText: true });
+  assert.deepEqual(confirmRequest('power', '{"action":"logout"}'), { title: '要注销吗？', text: '没保存的内容可能会丢失', btn: '注销', fixedText: true });
+  assert.deepEqual(confirmRequest('power', '{"action":'), { title: '要执行这个操作吗？', text: 'power {}', btn: '执行' });
+  assert.deepEqual(confirmRequest('open_terminal', '{"command":5}'), { title: '要执行这个操作吗？', text: 'open_terminal {"command":5}', btn: '执行' });
+});
+
+test('the tools are offered in order, strict ones fully required and lenient ones fully optional', () => {
+  assert.deepEqual([...TOOLS.keys()], ['reply', 'done', 'power', 'brightness', 'volume', 'open_app', 'open_url', 'open_terminal', 'start_claude_code']);
+  for (const t of TOOLS.values()) {
+    if (t.strict) continue;
+    assert.deepEqual(t.parameters.required, []);
+    assert.equal(t.parameters.additionalProperties, false);
+  }
+  assert.deepEqual(
+    [...TOOLS.values()].filter((t) => t.strict).map((t) => t.name),
+    ['reply', 'done', 'power', 'open_app', 'open_url'],
+  );
+});
+
+test('a failing program: its error output, else its own message, trimmed and cut to 200 characters; no shell ever', async () => {
+  const runner = processRunner();
+  await assert.rejects(runner.run('sh', ['-c', `printf '  %s  ' "$(printf 'x%.0s' $(seq 1 300))" >&2; exit 3`], { timeoutMs: 5000 }), (e: Error) => e.message === 'x'.repeat(200));
+  await assert.rejects(runner.run('sh', ['-c', 'sleep 5'], { timeoutMs: 100 }), (e: Error) => e.message.length > 0 && e.message.length <= 200);
+  await assert.rejects(runner.run('/no/such/program', [], { timeoutMs: 1000 }), /ENOENT/);
+  assert.equal(await runner.run('echo', ['$(id)', '`id`', '&&', 'x;y'], { timeoutMs: 5000 }), '$(id) `id` && x;y');
+  assert.equal(await runner.run('sh', ['-c', 'printf "%s" "$KP_APP_NAME"'], { timeoutMs: 5000, env: { KP_APP_NAME: '$(id) "q"' } }), '$(id) "q"');
+
+  const long = recorder('darwin', () => new Error(`  ${'e'.repeat(300)}  `));
+  assert.equal(await tool('power').run({ action: 'sleep' }, long.env), 'e'.repeat(200), 'any failure reaches the model trimmed and cut');
+});
+
+/** A folder tree in memory: paths ending in "/" are folders, ".git" marks repositories. */
+function memoryFs(paths: string[], sep = '/'): FolderFs & { lists: number } {
+  const set = new Set(paths.map((p) => p.replace(/[\\/]$/, '')));
+  const fs = {
+    lists: 0,
+    list(dir: string) {
+      fs.lists++;
+      const names = new Map<string, boolean>();
+      for (const p of set) {
+        if (!p.startsWith(dir + sep)) continue;
+        const rest = p.slice(dir.length + 1);
+        const name = rest.split(sep)[0];
+        const full = dir + sep + name;
+        names.set(name, names.get(name) || paths.some((q) => q === full + sep || q.startsWith(full + sep)));
+      }
+      if (dir.endsWith(`${sep}locked`)) throw new Error('EACCES');
+      return [...names].map(([name, isDir]) => ({ name, isDir }));
+    },
+    exists: (p: string) => set.has(p),
+  };
+  return fs;
+}
+
+test('project search: repositories and exact names first, casual places later, shorter paths first, in listing order', () => {
+  const fs = memoryFs([
+    '/Users/me/code/parlova-site/',
+    '/Users/me/code/parlova/',
+    '/Users/me/code/parlova/.git',
+    '/Users/me/Downloads/parlova/',
+    '/Users/me/Downloads/parlova/.git',
+    '/Users/me/work/deep/parlova/',
+    '/Users/me/work/deep/parlova/.git',
+    '/Users/me/work/x/y/parlova/',
+    '/Users/me/.hidden/parlova/',
+    '/Users/me/node_modules/parlova/',
+    '/Users/me/Library/parlova/',
+    '/Users/me/locked/',
+    '/Users/me/parlova.txt',
+  ]);
+  const finder = createProjectFinder({ home: '/Users/me', platform: 'darwin', fs });
+  assert.deepEqual(finder.find('Par-lova'), ['/Users/me/code/parlova', '/Users/me/work/deep/parlova', '/Users/me/Downloads/parlova', '/Users/me/code/parlova-site']);
+  assert.deepEqual(finder.find(' . _ '), [], 'an empty name finds nothing');
+
+  const win = memoryFs(['C:\\Users\\me\\src\\app\\', 'C:\\Users\\me\\src\\app\\.git', 'C:\\Users\\me\\桌面\\app\\', 'C:\\Users\\me\\AppData\\app\\'], '\\');
+  assert.deepEqual(createProjectFinder({ home: 'C:\\Users\\me', platform: 'win32', fs: win }).find('APP'), ['C:\\Users\\me\\src\\app', 'C:\\Users\\me\\桌面\\app']);
+});
+
+test('project search walks three levels, stops descending at 5 000 folders, and reuses its list for 60 s', () => {
+  const deep = memoryFs(['/h/a/b/c/d/', '/h/a/b/c/d/.git']);
+  const f = createProjectFinder({ home: '/h', platform: 'darwin', fs: deep });
+  assert.deepEqual(f.find('c'), ['/h/a/b/c']);
+  assert.deepEqual(f.find('d'), [], 'the fourth level is not listed');
+
+  const wide = memoryFs([...Array.from({ length: 5100 }, (_, i) => `/h/f${i}/`), '/h/f0/inner/']);
+  const g = createProjectFinder({ home: '/h', platform: 'darwin', fs: wide });
+  assert.equal(g.find('inner').length, 1, 'descends while the list is short');
+  const wide2 = memoryFs([...Array.from({ length: 5100 }, (_, i) => `/h/f${i}/`), '/h/f5050/inner/']);
+  assert.equal(createProjectFinder({ home: '/h', platform: 'darwin', fs: wide2 }).find('inner').length, 0, 'no descent past 5 000 folders');
+
+  let now = 1_000_000;
+  const cached = memoryFs(['/h/p/']);
+  const c = createProjectFinder({ home: '/h', platform: 'darwin', fs: cached, now: () => now });
+  c.find('p');
+  const walked = cached.lists;
+  now += 59_999;
+  c.find('p');
+  assert.equal(cached.lists, walked, 'a second search within 60 s does not walk the disk');
+  now += 1;
+  c.find('p');
+  assert.ok(cached.lists > walked);
+});
