@@ -4,10 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 interface Finding {
@@ -62,62 +61,31 @@ const ACCEPTED: Accepted[] = [
 
 const SEVERITIES = ['INFORMATIONAL', 'LOW', 'MEDIUM', 'HIGH', 'CRITICAL'];
 
-/** CSV fields, quoted with doubled quotes or bare; the scanner puts a space after each comma. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  const endField = () => {
-    row.push(field);
-    field = '';
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"' && field.trim() === '') {
-      quoted = true;
-      field = '';
-    } else if (c === ',') endField();
-    else if (c === '\n') {
-      endField();
-      rows.push(row);
-      row = [];
-    } else if (c !== '\r') field += c;
-  }
-  if (field || row.length) {
-    endField();
-    rows.push(row);
-  }
-  return rows;
-}
+// Its command line writes the CSV header and rows concurrently (the rows sometimes overwrite the
+// header's line), so its own API runs in a child process and prints the findings as JSON.
+const SCAN = `
+const run = require('@doyensec/electronegativity');
+run({ input: process.argv[1], electronVersionOverride: process.argv[2], isRelative: true, customScan: [], excludeFromScan: [], parserPlugins: [] })
+  .then((r) => {
+    const findings = r.issues.map((i) => ({
+      issue: i.id, severity: i.severity.name, confidence: i.confidence.name, file: i.file,
+      location: i.location.line + ':' + i.location.column, sample: i.sample || '',
+    }));
+    process.stdout.write('\\n' + JSON.stringify({ errors: r.errors.length, findings }) + '\\n');
+  })
+  .catch((e) => { console.error(e); process.exit(1); });
+`;
 
 test('electronegativity finds nothing above LOW that is not accepted with its reason', async () => {
   const require = createRequire(import.meta.url);
-  const cli = join(require.resolve('@doyensec/electronegativity/package.json'), '..', 'dist', 'index.js');
   const electron = (JSON.parse(readFileSync(require.resolve('electron/package.json'), 'utf8')) as { version: string }).version;
-  const dir = mkdtempSync(join(tmpdir(), 'kp-eneg-'));
-  try {
-    const out = join(dir, 'findings.csv');
-    // It looks up Electron's releases online first; offline it says so and goes on.
-    await promisify(execFile)(process.execPath, [cli, '-i', 'app', '-e', electron, '-r', '-v', 'false', '-o', out], { timeout: 240_000 });
-    const [head, ...rows] = parseCsv(readFileSync(out, 'utf8'));
-    assert.deepEqual(head.map((h) => h.trim()), ['issue', 'severity', 'confidence', 'filename', 'location', 'sample', 'description', 'url']);
-    const findings: Finding[] = rows
-      .filter((r) => r.length > 1)
-      .map(([issue, severity, confidence, file, location, sample]) => ({ issue, severity: severity.toUpperCase(), confidence, file, location, sample }));
-    for (const f of findings) assert.ok(SEVERITIES.includes(f.severity), `unknown severity ${f.severity}`);
-    const accepted = (f: Finding) => ACCEPTED.find((a) => a.issue === f.issue && f.file.endsWith(a.file) && f.sample.includes(a.sample));
-    const open = findings.filter((f) => SEVERITIES.indexOf(f.severity) > SEVERITIES.indexOf('LOW') && !accepted(f));
-    assert.deepEqual(open, [], 'findings above LOW without an accepted reason');
-    const unexplained = findings.filter((f) => !accepted(f));
-    assert.deepEqual(unexplained, [], 'LOW findings without a reason');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // It looks up Electron's releases and its texts online first; offline it says so and goes on.
+  const { stdout } = await promisify(execFile)(process.execPath, ['-e', SCAN, resolve('app'), electron], { timeout: 240_000, maxBuffer: 1 << 24 });
+  const { errors, findings } = JSON.parse(stdout.trim().split('\n').pop()!) as { errors: number; findings: Finding[] };
+  assert.equal(errors, 0, 'files the scanner could not read');
+  for (const f of findings) assert.ok(SEVERITIES.includes(f.severity), `unknown severity ${f.severity}`);
+  const accepted = (f: Finding) => ACCEPTED.find((a) => a.issue === f.issue && f.file.endsWith(a.file) && f.sample.includes(a.sample));
+  const open = findings.filter((f) => SEVERITIES.indexOf(f.severity) > SEVERITIES.indexOf('LOW') && !accepted(f));
+  assert.deepEqual(open, [], 'findings above LOW without an accepted reason');
+  assert.deepEqual(findings.filter((f) => !accepted(f)), [], 'LOW findings without a reason');
 });
