@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     session: {
       mode: 'standard' as const,
       setMode: () => {},
+      id: 0,
       nextJob: () => ++job,
       deliver: async (r: DictationResult): Promise<SessionAnswer> => {
         deliveredAt = performance.now();

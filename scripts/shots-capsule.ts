@@ -54,6 +54,7 @@ const base: Shot[] = [
   { name: 'card-sent', size: BIG, run: `o.showNotice('sent')`, after: 300 },
   { name: 'card-confirm', size: BIG, run: `o.showNotice('confirm')`, after: 300 },
   { name: 'card-cancelled', size: BIG, run: `o.showNotice('sendCancelled')`, after: 300 },
+  { name: 'card-recovered', size: BIG, run: `o.recovered(new Uint8Array([82, 73, 70, 70]))`, after: 300 },
 ];
 
 const ZH_TEXTS: Record<string, string> = { 没听到声音: '没听到声音', '网络问题，请重试': '网络问题，请重试' };

@@ -70,6 +70,15 @@ test('routes: a 401 signs out at once, a network failure moves on, a refusal bel
       assert.deepEqual(f.opened, ['account']);
     }
   }
+  // The user signs in again while the refused run is still out: the new sign-in stays.
+  const again = setup(async () => {
+    again.f.save({ token: 'fresh' });
+    throw fail('Please sign in', 401);
+  });
+  await again.agent.run('关灯', again.job());
+  assert.equal(again.f.ctx.config.load().token, 'fresh');
+  assert.deepEqual(again.f.opened, []);
+
   const { agent, job } = setup(async () => ({ text: '', cancelled: false }));
   assert.deepEqual(await agent.run('  ', job()), { error: '没听清' });
 

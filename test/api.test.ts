@@ -14,7 +14,7 @@ interface Seen {
   body: Buffer;
 }
 
-type Reply = 'ok' | 'hang' | 'reset' | 'bad-gateway' | 'html' | 'denied' | 'echo';
+type Reply = 'ok' | 'hang' | 'reset' | 'bad-gateway' | 'html' | 'denied' | 'echo' | 'huge' | 'cut';
 
 // A stand-in endpoint: records what reaches it and answers as told.
 class Endpoint {
@@ -38,6 +38,14 @@ class Endpoint {
           return;
         case 'html':
           res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>hi</html>');
+          return;
+        case 'huge':
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.alloc(17 * 1024 * 1024, 0x20));
+          return;
+        case 'cut':
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+          res.write('{"text":"好');
+          setTimeout(() => req.socket.destroy(), 20);
           return;
         case 'denied':
           res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: '请先登录', code: 'login_required' }));
@@ -207,6 +215,21 @@ describe('failover', () => {
       china: 'bad-gateway',
       hits: ['china'],
       error: { code: 'server_error', message: '服务器出错（502）', status: 502 },
+      marked: [],
+    },
+    // The service did the work: asking the other endpoint would recognise (and bill) it twice.
+    {
+      name: '2xx over 16 MiB: an answer, no failover',
+      china: 'huge',
+      hits: ['china'],
+      error: { code: 'server_error', message: '服务器出错（200）', status: 200 },
+      marked: [],
+    },
+    {
+      name: '2xx cut mid-body: an answer, no failover',
+      china: 'cut',
+      hits: ['china'],
+      error: { code: 'server_error', message: '服务器出错（200）', status: 200 },
       marked: [],
     },
     {

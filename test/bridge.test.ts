@@ -70,6 +70,7 @@ test('arguments are checked against the contract before any handler runs', async
     ['historyDelete', [{ id: 1 }], { ok: false }],
     ['overlayBubble', ['yes'], undefined],
     ['streamStart', ['poetry'], false],
+    ['streamStart', ['standard', 'session 1'], false],
   ];
   for (const [name, args, answer] of cases) assert.deepEqual(await call(ownWindow, name, ...args), answer, `${name} ${JSON.stringify(args)}`);
   assert.deepEqual(seen, [], 'no handler saw a bad argument');
@@ -77,7 +78,8 @@ test('arguments are checked against the contract before any handler runs', async
   await call(ownWindow, 'setTheme', 'dark', 'extra');
   await call(ownWindow, 'smsVerify', '138', '123456');
   await call(ownWindow, 'streamStart');
-  assert.deepEqual(seen, [['dark'], ['138', '123456'], [undefined]]);
+  await call(ownWindow, 'streamStart', null, 3); // a mode left out, then the capsule's session
+  assert.deepEqual(seen, [['dark'], ['138', '123456'], [undefined, undefined], [undefined, 3]]);
   // Operations that give every value a meaning read it instead of refusing it.
   seen.length = 0;
   await call(ownWindow, 'setTheme', 'purple');

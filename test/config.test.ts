@@ -213,3 +213,27 @@ test('a protected token that can no longer be opened stays in the file until a n
   out.store.save({ token: '' });
   assert.equal(out.read().tokenProtected, undefined, 'signing out removes it');
 });
+
+test('one reader per setting: the countdown, the settings page, the stream and the upload agree', async () => {
+  const { readAutoSendDelay, readTranslateTo } = await import('../app/lib/config/read');
+  const { streamPath } = await import('../app/main/stream');
+  const { createService } = await import('../app/lib/api/service');
+  const { defaults } = await import('../app/lib/config/defaults');
+  // A garbled delay counts as the default: pressing Enter at once is the one choice that can
+  // run a command the user meant to check.
+  const delays: [unknown, number][] = [[undefined, 3], [0, 0], [5, 5], ['4', 4], [99, 10], [-2, 0], ['abc', 3], ['', 3], [null, 3], [NaN, 3], [2.4, 2]];
+  for (const [v, want] of delays) assert.equal(readAutoSendDelay(v), want, String(v));
+  const targets: [unknown, string][] = [['ja', 'ja'], ['zh-Hant', 'zh-Hant'], ['', 'en'], [7, 'en'], ['xx', 'en'], [undefined, 'en']];
+  for (const [v, want] of targets) {
+    assert.equal(readTranslateTo(v), want, String(v));
+    assert.ok(streamPath({ ...defaults(''), translateTo: v as string }, 'translate').endsWith(`&to=${encodeURIComponent(want)}`));
+    let sent = '';
+    const service = createService({
+      call: async (_s, _p, o) => ((sent = o?.headers?.['X-KP-To'] ?? ''), { text: '' }),
+      tzOffset: () => 0,
+      transcribeTimeout: 1,
+    });
+    await service.transcribe({ translateTo: v }, new Uint8Array(0), 'translate');
+    assert.equal(sent, want, String(v));
+  }
+});

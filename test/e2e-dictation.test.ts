@@ -129,6 +129,56 @@ test('Esc while processing: nothing typed, no record, last result unchanged', { 
   }
 });
 
+test('an image on the clipboard survives a dictation', { skip: skip ?? false }, async () => {
+  const e = await startE2E();
+  try {
+    const { shell } = e.run;
+    e.dev.control({ cmd: 'texts', texts: ['图片还在。'] });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
+    shell.clipboard.restore({ text: '', html: '<img src="shot.png">', rtf: '', image: png, bookmark: null, buffers: [] });
+    const app = shell.testing.focus('Notes');
+    await dictate(e);
+    await waitFor('the paste', () => app.typed);
+    assert.equal(app.typed, '图片还在。');
+    await waitFor('the clipboard restored', () => shell.clipboard.readText() === '');
+    const after = shell.clipboard.save();
+    assert.deepEqual([...(after.image ?? [])], [...png]);
+    assert.equal(after.html, '<img src="shot.png">');
+  } finally {
+    await e.stop();
+  }
+});
+
+test('Esc while the text is being typed: nothing typed, nothing recorded, no Enter', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ config: { autoSend: true, autoSendDelay: 0 } });
+  try {
+    const { shell, program } = e.run;
+    e.dev.control({ cmd: 'texts', texts: ['rm -rf build。'] });
+    const term = shell.testing.focus('com.apple.Terminal');
+    // The user presses Esc while the focus is checked, the last wait before the paste.
+    const probe = program.ctx.focus;
+    const check = probe.check.bind(probe);
+    let checks = 0;
+    probe.check = async () => {
+      checks++;
+      shell.testing.press(ESC);
+      await sleep(300);
+      return check();
+    };
+    await dictate(e);
+    await waitFor('the focus check', () => checks > 0, 25_000);
+    await sleep(1500);
+    assert.equal(term.typed, '');
+    assert.equal(term.enters, 0);
+    assert.deepEqual(program.ctx.history.get(), []);
+    assert.equal(program.ctx.lastResult, '');
+    await waitFor('the capsule hidden', () => !capsule(e).isVisible());
+    assert.equal(program.ctx.session.phase, 'idle');
+  } finally {
+    await e.stop();
+  }
+});
+
 test('auto-send in a terminal counts down 2 and 1, presses Enter and says so; switching app cancels it', { skip: skip ?? false }, async () => {
   const e = await startE2E({ config: { autoSend: true, autoSendDelay: 3 } });
   try {

@@ -11,6 +11,8 @@ const K = {
   AltRight: { code: 3640, name: 'AltRight' },
   Alt: { code: 56, name: 'Alt' },
   CtrlRight: { code: 3613, name: 'CtrlRight' },
+  Ctrl: { code: 29, name: 'Ctrl' },
+  Q: { code: 16, name: 'Q' },
   F5: { code: 63, name: 'F5' },
   F6: { code: 64, name: 'F6' },
   F24: { code: 107, name: 'F24' },
@@ -139,6 +141,48 @@ test('hold and tap', async (t) => {
     f.ctx.paused = true;
     hold(t, f, K.AltRight, 500);
     assert.equal(f.ctx.session.phase, 'idle');
+    assert.equal(starts(f).length, 1);
+  });
+});
+
+test('AltGr on Windows', async (t) => {
+  // Windows reports AltGr as left Ctrl and, at once, right Alt: the default voice-control key.
+  const altGr = (f: Fixture, t: TestContext, repeats = 0) => {
+    down(f, K.Ctrl);
+    down(f, K.AltRight);
+    for (let i = 0; i < repeats; i++) {
+      t.mock.timers.tick(30);
+      down(f, K.Ctrl);
+      down(f, K.AltRight);
+    }
+    down(f, K.Q); // @ on a German layout
+    up(f, K.Q);
+    up(f, K.AltRight);
+    up(f, K.Ctrl);
+  };
+
+  await t.test('typing @ with AltGr starts nothing, however long it is held', (t) => {
+    const f = started(t, { platform: 'win32' });
+    altGr(f, t);
+    altGr(f, t, 10);
+    assert.deepEqual(f.commands(), []);
+    assert.equal(f.ctx.session.phase, 'idle');
+    hold(t, f, K.AltRight, 500);
+    assert.deepEqual(starts(f).map((c) => c.kind === 'start' && c.mode), ['agent'], 'right Alt alone still works');
+  });
+
+  await t.test('right Alt pressed a while after a held left Ctrl is right Alt', (t) => {
+    const f = started(t, { platform: 'win32' });
+    down(f, K.Ctrl);
+    t.mock.timers.tick(200);
+    down(f, K.AltRight);
+    assert.equal(starts(f).length, 1);
+  });
+
+  await t.test('on macOS there is no AltGr: left Ctrl then right Option is right Option', (t) => {
+    const f = started(t, { settings: { hotkeyAgent: K.AltRight } });
+    down(f, K.Ctrl);
+    down(f, K.AltRight);
     assert.equal(starts(f).length, 1);
   });
 });
@@ -351,6 +395,35 @@ test('key capture', async (t) => {
       assert.deepEqual(starts(f).map((s) => s.kind === 'start' && s.mode), [mode]);
     });
   }
+
+  await t.test('a capture opened while the talk key is held leaves that press alone: its release still submits', async (t) => {
+    const f = started(t, { platform: 'win32' });
+    down(f, K.CtrlRight);
+    const answer = f.ctx.hotkeys.capture('expand');
+    for (let i = 0; i < 5; i++) {
+      t.mock.timers.tick(100);
+      down(f, K.CtrlRight); // a Windows modifier repeats while held
+    }
+    up(f, K.CtrlRight);
+    assert.equal(f.ctx.session.phase, 'processing', 'the release ended the recording');
+    f.shell.testing.press(K.F5);
+    assert.ok('ok' in (await answer), 'the capture took the next real key');
+    f.ctx.session.report('hidden');
+    hold(t, f, K.CtrlRight, 500);
+    assert.equal(starts(f).length, 2, 'the next press is a press, not auto-repeat');
+  });
+
+  await t.test('keys changed while one is held: its release still ends what its press started', async (t) => {
+    const f = started(t, { settings: { hotkey: K.F5 } });
+    down(f, K.F5);
+    t.mock.timers.tick(500);
+    f.save({ hotkey: K.F6 });
+    up(f, K.F5);
+    assert.equal(f.ctx.session.phase, 'processing');
+    f.ctx.session.report('hidden');
+    hold(t, f, K.F6, 500);
+    assert.equal(starts(f).length, 2);
+  });
 
   await t.test('the English messages', async (t) => {
     const f = started(t);

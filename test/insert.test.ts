@@ -6,7 +6,8 @@ import type { FocusReport } from '../app/lib/focus';
 import type { CapsuleCommand, SettingsRecord } from '../app/bridge/contract';
 import { createFakeShell, type FakeShell } from '../app/main/shell/fake';
 import { createScriptedProbe } from '../app/lib/focus';
-import { autoSendDelay, createInsertion } from '../app/main/insert';
+import { createInsertion } from '../app/main/insert';
+import { readAutoSendDelay } from '../app/lib/config/read';
 
 type Cmd = Record<string, unknown> & { kind: CapsuleCommand['kind'] };
 
@@ -78,14 +79,36 @@ describe('paste sequence', () => {
     assert.equal(shell.clipboard.text, 'copied meanwhile');
   });
 
-  test('a clipboard holding an image holds the saved (empty) text afterwards', async () => {
+  test('everything the clipboard held comes back together: image, rich text, bookmark, file list', async () => {
+    const { ins, shell, app } = setup();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const files = new Uint8Array([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74]);
+    shell.clipboard.restore({
+      text: 'caption',
+      html: '<b>caption</b>',
+      rtf: '{\\rtf1 caption}',
+      image: png,
+      bookmark: { title: 'Docs', url: 'https://example.com/' },
+      buffers: [{ format: 'NSFilenamesPboardType', data: files }],
+    });
+    const before = shell.clipboard.save();
+    const done = ins.insert('hello');
+    await advance(40);
+    assert.equal(app.typed, 'hello', 'the paste types the text alone');
+    await advance(400);
+    await done;
+    assert.deepEqual(shell.clipboard.save(), before);
+  });
+
+  test('an image alone on the clipboard survives the paste', async () => {
     const { ins, shell } = setup();
-    shell.clipboard.text = ''; // what reading text from an image or files gives
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    shell.clipboard.restore({ text: '', html: '', rtf: '', image: png, bookmark: null, buffers: [] });
     const done = ins.insert('hello');
     await advance(440);
     await done;
+    assert.deepEqual(shell.clipboard.image, png);
     assert.equal(shell.clipboard.text, '');
-    assert.deepEqual(shell.clipboard.writes, ['hello', '']);
   });
 
   test('overlapping pastes do not put one another\'s text back as the user\'s', async () => {
@@ -196,8 +219,8 @@ describe('auto-send', () => {
     await advance(1440);
     assert.deepEqual(kinds(commands), ['sent']);
     assert.equal(app.enters, 1);
-    const cases: [unknown, number][] = [[undefined, 3], [0, 0], [5, 5], ['4', 4], [99, 10], [-2, 0], ['soon', 0], [null, 0], [NaN, 0], [2.4, 2]];
-    for (const [v, want] of cases) assert.equal(autoSendDelay(v), want, String(v));
+    // The readings of the setting itself are the config reader's own cases.
+    assert.equal(readAutoSendDelay(99), 10);
   });
 
   test('switching apps during the countdown: no Enter, cancelled (not quiet)', async () => {
@@ -271,6 +294,69 @@ describe('auto-send', () => {
     await advance(10);
     assert.equal(app.enters, 0);
     assert.deepEqual(kinds(commands), ['tick 2', 'tick 1', 'cancelled']);
+  });
+});
+
+describe('a dictation cancelled while it is typed', () => {
+  // `current` turns false when the user presses Esc: the job the text belongs to is over.
+  function cancellable() {
+    let live = true;
+    return { current: () => live, cancel: () => void (live = false) };
+  }
+
+  test('during the focus check: nothing typed, the clipboard untouched', async () => {
+    const { ins, ctx, app, shell, commands } = setup({ settings: { autoSendDelay: 0 }, focus: terminal() });
+    let answer: (r: FocusReport) => void = () => {};
+    ctx.focus.check = () => new Promise((r) => (answer = r));
+    const job = cancellable();
+    const done = ins.insert('rm -rf build', job.current);
+    await advance(300);
+    job.cancel();
+    answer(terminal());
+    await advance(1000);
+    assert.deepEqual(await done, { notPasted: true, sendIn: 0, app: 'WindowsTerminal', cancelled: 'before-paste' });
+    assert.deepEqual(app.keys, []);
+    assert.deepEqual(shell.clipboard.writes, []);
+    assert.deepEqual(commands, []);
+  });
+
+  test('before the paste tap: nothing typed, the clipboard put back', async () => {
+    const { ins, app, shell } = setup({ settings: { autoSendDelay: 0 }, focus: terminal() });
+    const job = cancellable();
+    const done = ins.insert('rm -rf build', job.current);
+    await advance(20);
+    job.cancel();
+    await advance(1000);
+    assert.equal((await done).cancelled, 'before-paste');
+    assert.deepEqual(app.keys, []);
+    assert.equal(shell.clipboard.text, 'user clip');
+  });
+
+  test('between the paste and its Enter: typed, but no Enter', async () => {
+    const { ins, app, shell } = setup({ settings: { autoSendDelay: 0 }, focus: terminal() });
+    const job = cancellable();
+    const done = ins.insert('rm -rf build', job.current);
+    await advance(100);
+    job.cancel();
+    await advance(1000);
+    assert.equal((await done).cancelled, 'after-paste');
+    assert.deepEqual(app.keys, ['Ctrl+V']);
+    assert.equal(app.enters, 0);
+    assert.equal(shell.clipboard.text, 'user clip');
+  });
+
+  test('after the paste: no countdown is scheduled, no Enter ever', async () => {
+    const { ins, app, commands } = setup({ focus: terminal() });
+    const job = cancellable();
+    const done = ins.insert('ls', job.current);
+    await advance(200);
+    job.cancel();
+    await advance(300);
+    assert.deepEqual(await done, { notPasted: false, sendIn: 0, app: 'WindowsTerminal', cancelled: 'after-paste' });
+    assert.equal(ins.hasPendingSend(), false);
+    await advance(5000);
+    assert.equal(app.enters, 0);
+    assert.deepEqual(commands, []);
   });
 });
 

@@ -148,6 +148,19 @@ const CARDS: CardCase[] = [
       await c.push(command('sendCancelled', { quiet: false }, { lang }));
     },
   },
+  {
+    name: 'recovered',
+    hideMs: 30_000,
+    texts: {
+      zh: { message: '已中断', title: '胶囊意外中断', text: '已收到的录音还在，点重试就行', button: '重试' },
+      en: { message: 'Interrupted', title: 'The capsule stopped', text: 'Recording saved. Tap Retry', button: 'Retry' },
+    },
+    onDismiss: [],
+    async reach(c, lang) {
+      await c.push(command('recovered', { wav: Buffer.from('RIFF-kept-audio').toString('base64') }, { lang }));
+      await untilNotice(c);
+    },
+  },
 ];
 
 const DISMISS_OPS = ['cancelSend', 'agentAnswer', 'sendNow', 'userAction'];

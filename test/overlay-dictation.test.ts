@@ -61,6 +61,29 @@ describe('capsule dictation', { skip }, () => {
     await c.close();
   });
 
+  test('reports and stream calls carry the session of their start; a late cancel names the older one', async () => {
+    const c = await page();
+    const first = deferred<boolean>();
+    const answers = [first.promise, Promise.resolve(true)];
+    c.respond('streamStart', () => answers.shift());
+    await c.push(command('start', { mode: 'standard', session: 4 }));
+    await c.until(() => c.named('streamStart').length === 1, 'the first stream request');
+    await c.tick(100);
+    await c.push(command('confirm', { session: 4 }));
+    await c.push(command('start', { mode: 'standard', session: 5 }));
+    await c.until(() => c.named('streamStart').length === 2, 'the second stream request');
+    first.resolve(true); // the first session's stream opens only now: it has no owner any more
+    await c.until(() => c.named('streamCancel').length === 1, 'the stream cancelled');
+    await settle();
+    assert.deepEqual(c.named('streamStart').map((x) => x.args), [['standard', 4], ['standard', 5]]);
+    assert.deepEqual(c.named('streamCancel')[0].args, [4]);
+    assert.deepEqual(
+      c.named('reportState').map((x) => x.args),
+      [['recording', 4], ['hidden', 4], ['recording', 5]],
+    );
+    await c.close();
+  });
+
   test('a tap that ends before the stream answers still cancels the stream it opened', async () => {
     const c = await page();
     const opened = deferred<boolean>();
@@ -173,6 +196,17 @@ describe('capsule dictation', { skip }, () => {
       await c.close();
     });
   }
+
+  test('a page reloaded mid-recording offers what the main process kept; Retry sends it', async () => {
+    const c = await page();
+    const wav = Buffer.from('RIFF\x10\x00\x00\x00WAVEkept', 'latin1');
+    await c.push(command('recovered', { wav: wav.toString('base64') }));
+    await c.until(() => c.states().at(-1) === 'notice', 'the card');
+    await c.page.click('#card-btn');
+    await c.until(() => c.named('process').length === 1, 'the resend');
+    assert.deepEqual([...bytesOf(c.named('process')[0].args[0])], [...wav]);
+    await c.close();
+  });
 
   test('a network error keeps the recording: Retry sends the same bytes again', async () => {
     const c = await page();

@@ -28,7 +28,7 @@ export interface FixtureOptions {
   /** Settings written to the file before the program starts; the token defaults to signed in. */
   settings?: Record<string, unknown>;
   transcribe?: SessionDeps['transcribe'];
-  insert?: (text: string) => Promise<InsertOutcome>;
+  insert?: (text: string, current: () => boolean) => Promise<InsertOutcome>;
   agent?: (speech: string, job: number) => Promise<SessionAnswer>;
 }
 
@@ -51,6 +51,8 @@ export interface Fixture {
   opened: string[];
   sendCancels: CancelReason[];
   pendingSend: boolean;
+  streamed: Uint8Array | null;
+  streamCancels: number;
   primes: number;
   pushes: number;
   /** While set, the settings folder and file refuse every write. */
@@ -91,6 +93,9 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     pendingSend: false,
     primes: 0,
     pushes: 0,
+    /** What the stream stand-in holds of the recording (a WAV), or null. */
+    streamed: null as Uint8Array | null,
+    streamCancels: 0,
     get readOnly() {
       return readOnly;
     },
@@ -128,9 +133,9 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
         (opts.transcribe ?? (async () => RESULT))(audio, mode),
     },
     insertion: {
-      insert: async (text: string) => {
+      insert: async (text: string, current: () => boolean = () => true) => {
         f.inserted.push(text);
-        return opts.insert ? opts.insert(text) : { notPasted: false, sendIn: 0, app: 'com.example.editor' };
+        return opts.insert ? opts.insert(text, current) : { notPasted: false, sendIn: 0, app: 'com.example.editor' };
       },
       hasPendingSend: () => f.pendingSend,
       cancelPendingSend: (reason: CancelReason) => {
@@ -152,6 +157,10 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
         f.agentRuns.push({ speech, job });
         return opts.agent ? opts.agent(speech, job) : { agentDone: '好了', cancelled: false };
       },
+    },
+    stream: {
+      cancel: () => void f.streamCancels++,
+      takeRecording: () => f.streamed,
     },
     account: createAccount({
       api: { me: () => Promise.reject(new Error('offline')), usageDaily: () => Promise.reject(new Error('offline')) },

@@ -61,6 +61,7 @@ test('start: guards, session mode and the window prepared before the start comma
       const [cmd] = f.commands();
       assert.deepEqual(cmd, {
         kind: 'start',
+        session: 1,
         mode: c.mode,
         skin: 'classic',
         soundStyle: 'apple-low',
@@ -216,12 +217,95 @@ test('capsule state reports: phase, notice-up flag and the hide timer', async (t
     assert.equal(f.ctx.session.phase, 'processing');
   });
 
+  await t.test('a late `recording` from a session cancelled meanwhile leaves it cancelled', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    f.ctx.session.start();
+    const id = f.ctx.session.id;
+    f.ctx.session.cancel(true); // a key combination, before the page reported recording
+    for (const session of [id, undefined]) {
+      f.ctx.session.report('recording', session);
+      assert.equal(f.ctx.session.phase, 'idle', String(session));
+    }
+    f.ctx.session.start();
+    assert.equal(f.ctx.session.phase, 'recording', 'the next press starts a session');
+  });
+
+  await t.test('every command carries its session; reports of an older session change nothing', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    into(f, 'card');
+    const old = f.ctx.session.id;
+    f.ctx.session.start();
+    const now = f.ctx.session.id;
+    assert.ok(now > old);
+    for (const state of ['hidden', 'error', 'notice', 'processing'] as const) f.ctx.session.report(state, old);
+    t.mock.timers.tick(3000);
+    assert.equal(f.capsule.isVisible(), true);
+    assert.deepEqual([f.ctx.session.phase, f.ctx.session.noticeUp], ['recording', false]);
+    f.ctx.session.cancel();
+    const sessions = f.commands().map((c) => (c.kind === 'mic' ? null : [c.kind, c.session]));
+    assert.deepEqual(sessions, [['start', old], ['start', now], ['cancel', now]]);
+  });
+
   await t.test('unknown states are ignored with a log line', () => {
     const f = fixture();
     into(f, 'card');
     for (const bad of ['closing', 7, null, undefined]) f.ctx.session.report(bad as CapsuleState);
     assert.equal(f.ctx.session.noticeUp, true);
     assert.equal(f.logs.filter((l) => l.startsWith('[capsule]')).length, 4);
+  });
+});
+
+test('a capsule page that stops answering', async (t) => {
+  await t.test('Esc hides the window even when the page never reports back', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    for (const from of ['recording', 'processing', 'card'] as const) {
+      const f = fixture();
+      into(f, from);
+      if (from === 'card') f.ctx.session.closeCard();
+      else f.ctx.session.cancel();
+      t.mock.timers.tick(999);
+      assert.equal(f.capsule.isVisible(), true, from);
+      t.mock.timers.tick(1);
+      assert.equal(f.capsule.isVisible(), false, from);
+    }
+  });
+
+  for (const event of ['crashed', 'unresponsive'] as const) {
+    await t.test(`${event} while recording: hidden, reloaded, idle, and the streamed audio offered again`, (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+      const f = fixture();
+      f.streamed = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2]);
+      f.ctx.session.start();
+      const reloads = f.capsule.reloads;
+      f.capsule.emit(event);
+      assert.equal(f.capsule.isVisible(), false);
+      assert.equal(f.capsule.reloads, reloads + 1);
+      assert.deepEqual([f.ctx.session.phase, f.ctx.session.noticeUp], ['idle', false]);
+      assert.equal(f.streamCancels, 1);
+      assert.ok(f.logs.some((l) => l.startsWith('[capsule]') && l.includes(event === 'crashed' ? '崩溃' : '无响应')));
+      f.ctx.session.report('recording', f.ctx.session.id); // a report still on its way
+      assert.equal(f.ctx.session.phase, 'idle');
+      f.capsule.load(); // the reloaded page is ready
+      const last = f.commands().at(-1)!;
+      assert.ok(last.kind === 'recovered');
+      assert.deepEqual([...Buffer.from(last.wav, 'base64')], [...f.streamed]);
+      assert.equal(f.capsule.isVisible(), true, 'shown again, without the focus, for the retry card');
+      assert.equal(f.capsule.isFocused(), false);
+    });
+  }
+
+  await t.test('lost with nothing streamed, or while idle: reloaded, nothing to offer', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const f = fixture();
+    f.ctx.session.start();
+    f.capsule.emit('crashed');
+    f.capsule.load();
+    assert.deepEqual(f.kinds(), ['start']);
+    assert.equal(f.capsule.isVisible(), false);
+    f.ctx.session.start();
+    assert.equal(f.ctx.session.phase, 'recording', 'the next hotkey works at once');
   });
 });
 
@@ -237,6 +321,7 @@ test('common fields are read from the settings at every command', () => {
   }
   assert.deepEqual(f.commands()[1], {
     kind: 'confirm',
+    session: 1,
     skin: 'orb',
     soundStyle: 'soft',
     soundVolume: 0.2,
@@ -289,6 +374,31 @@ test('delivery', async (t) => {
     assert.deepEqual(f.inserted, []);
     assert.deepEqual(f.history, []);
     assert.equal(f.ctx.lastResult, 'earlier');
+  });
+
+  await t.test('Esc while the text is typed: the insertion is told, and the answer is stale', async () => {
+    for (const cancelled of ['before-paste', 'after-paste'] as const) {
+      const f = fixture({
+        insert: async (_text, current) => {
+          assert.equal(current(), true);
+          f.ctx.session.cancel();
+          assert.equal(current(), false, 'the insertion sees the cancel');
+          return { notPasted: cancelled === 'before-paste', sendIn: 0, app: 'cmd', cancelled };
+        },
+      });
+      f.ctx.lastResult = 'earlier';
+      f.ctx.session.start();
+      f.ctx.session.confirm();
+      assert.deepEqual(await f.ctx.session.process(audio), { cancelled: true });
+      if (cancelled === 'before-paste') {
+        assert.deepEqual(f.history, []);
+        assert.equal(f.ctx.lastResult, 'earlier');
+      } else {
+        // What went in is the user's text now: it is kept as the last result and in the history.
+        assert.equal(f.history.length, 1);
+        assert.equal(f.ctx.lastResult, '你好。');
+      }
+    }
   });
 
   await t.test('Esc before the capsule\'s submission arrives: the late stream end is stale, nothing typed or run', async () => {
@@ -391,7 +501,9 @@ test('error mapping', async (t) => {
     { name: 'login_required', err: Object.assign(new Error('登录已过期'), { code: 'login_required', status: 401 }), answer: { error: '请先登录' }, signedOut: true },
     { name: 'login_required in English', err: { code: 'login_required', message: 'x' }, answer: { error: 'Please sign in' }, signedOut: true, lang: 'en' },
     { name: 'network keeps its code', err: Object.assign(new Error('网络超时'), { code: 'network' }), answer: { error: '网络问题，请重试', code: 'network' } },
-    { name: 'server error message through the text table', err: Object.assign(new Error('服务器出错（{n}）'), { code: 'server_error', status: 502 }), answer: { error: 'Server error ({n})' }, lang: 'en' },
+    // A server that failed may well answer the same recording next time: it stays on the retry card.
+    { name: 'server error: its message, and the recording kept for a retry', err: Object.assign(new Error('服务器出错（{n}）'), { code: 'server_error', status: 502 }), answer: { error: 'Server error ({n})', code: 'network' }, lang: 'en' },
+    { name: 'a 5xx with the service\'s own code is kept for a retry too', err: Object.assign(new Error('识别服务繁忙'), { code: 'asr_busy', status: 503 }), answer: { error: '识别服务繁忙', code: 'network' } },
     { name: 'service message passes as it is', err: { code: 'quota', message: '本月额度已用完' }, answer: { error: '本月额度已用完' } },
     { name: 'a thrown string', err: 'boom', answer: { error: 'boom' } },
     { name: 'nothing usable', err: undefined, answer: { error: '操作失败' } },
@@ -435,6 +547,22 @@ test('error mapping', async (t) => {
     f.ctx.session.start();
     assert.equal(f.ctx.session.phase, 'idle');
     assert.deepEqual(f.opened, ['account', 'account']);
+  });
+
+  await t.test('a refusal that arrives after the user signed in again keeps the new sign-in and the recording', async () => {
+    const pending = deferred<DictationResult>();
+    const f = fixture({ settings: { token: 'revoked' }, transcribe: () => pending.promise });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const answer = f.ctx.session.process(audio);
+    f.save({ token: 'fresh' });
+    pending.reject({ code: 'login_required', message: '' });
+    assert.deepEqual(await answer, { error: '请先登录', code: 'network' });
+    assert.equal(f.ctx.config.load().token, 'fresh');
+    assert.deepEqual(f.opened, []);
+    // A refusal the stream reports names the token it used the same way.
+    assert.deepEqual(f.ctx.session.mapError({ code: 'login_required', message: '' }, 'revoked'), { error: '请先登录', code: 'network' });
+    assert.equal(f.ctx.config.load().token, 'fresh');
   });
 
   await t.test('a failure while typing ends in an answer', async () => {

@@ -128,6 +128,23 @@ describe('chromium shell', { skip: chromium ? false : skipUnlessCI('chromium is 
     win.send('state', { paused: true } as never);
   });
 
+  test('a crashed page is reported, and reload brings the page back', async () => {
+    const win = shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 });
+    await win.ready;
+    await until(() => seen(win), (v) => v.done === true, 'the page script');
+    let crashed = 0;
+    let loads = 0;
+    win.on('crashed', () => crashed++);
+    win.on('did-finish-load', () => loads++);
+    // Chromium's own address for killing a renderer.
+    await win.page!.goto('chrome://crash').catch(() => {});
+    await until(async () => crashed, (n) => n === 1, 'the crash');
+    win.reload();
+    await until(async () => loads, (n) => n === 1, 'the page loaded anew');
+    assert.equal((await until(() => seen(win), (v) => v.done === true, 'the page script again')).kpAtStart, 'object');
+    win.close();
+  });
+
   test('each call names its own window; navigation and new windows are refused', async () => {
     const a = shell.windows.create({ kind: 'framed', page: 'settings', width: 400, height: 300 });
     const b = shell.windows.create({ kind: 'panel', page: 'overlay', width: 300, height: 300 });

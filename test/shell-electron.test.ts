@@ -582,3 +582,61 @@ test('updater: background download, install at quit, generic feed, events mapped
   shell.updater.quitAndInstall(true, true);
   assert.deepEqual(u.installs, [[true, true]]);
 });
+
+test('clipboard: every readable format is saved and goes back together', async () => {
+  const { createElectronClipboard } = await import('../app/main/shell/electron-clipboard');
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  const plist = Buffer.from('<plist>…</plist>');
+  const writes: unknown[] = [];
+  const image = (bytes: Buffer | null) => ({ isEmpty: () => !bytes, toPNG: () => bytes ?? Buffer.alloc(0), bytes });
+  const held = { formats: ['text/plain', 'text/html', 'text/rtf', 'image/png'], files: Buffer.alloc(0) };
+  const clipboard = {
+    availableFormats: () => held.formats,
+    readText: () => 'caption',
+    readHTML: () => '<b>caption</b>',
+    readRTF: () => '{\\rtf1 caption}',
+    readImage: () => image(png),
+    readBookmark: () => ({ title: '', url: '' }),
+    readBuffer: (f: string) => (f === 'NSFilenamesPboardType' ? held.files : Buffer.alloc(0)),
+    write: (data: unknown) => void writes.push(data),
+    writeBuffer: (format: string, data: Buffer) => void writes.push({ format, data: [...data] }),
+    writeText: (t: string) => void writes.push(t),
+  };
+  const electron = { clipboard, nativeImage: { createFromBuffer: (b: Buffer) => image(b) } } as never;
+  for (const platform of ['darwin', 'win32'] as const) {
+    writes.length = 0;
+    const port = createElectronClipboard(electron, platform);
+    const saved = port.save();
+    assert.deepEqual({ ...saved, image: [...(saved.image ?? [])] }, {
+      text: 'caption', html: '<b>caption</b>', rtf: '{\\rtf1 caption}', image: [...png], bookmark: null, buffers: [],
+    });
+    port.restore(saved);
+    assert.equal(writes.length, 1, 'one write, so the formats stay together');
+    const w = writes[0] as { text: string; html: string; rtf: string; image: { bytes: Buffer } };
+    assert.deepEqual([w.text, w.html, w.rtf, [...w.image.bytes]], ['caption', '<b>caption</b>', '{\\rtf1 caption}', [...png]]);
+  }
+  // Files copied in the Finder: the list is kept and put back as it was.
+  held.files = plist;
+  held.formats = ['text/plain'];
+  writes.length = 0;
+  const mac = createElectronClipboard(electron, 'darwin');
+  const saved = mac.save();
+  assert.deepEqual(saved.buffers.map((b) => [b.format, [...b.data]]), [['NSFilenamesPboardType', [...plist]]]);
+  mac.restore(saved);
+  assert.deepEqual(writes, [{ format: 'NSFilenamesPboardType', data: [...plist] }]);
+  assert.deepEqual(createElectronClipboard(electron, 'win32').save().buffers, [], 'Windows offers Electron no whole file list');
+});
+
+test('a page that died or hangs is reported, and reload loads it anew', () => {
+  const { handle, win } = create('win32', capsule);
+  const seen: string[] = [];
+  handle.on('crashed', () => seen.push('crashed'));
+  handle.on('unresponsive', () => seen.push('unresponsive'));
+  win.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+  win.emit('unresponsive');
+  assert.deepEqual(seen, ['crashed', 'unresponsive']);
+  let reloads = 0;
+  (win.webContents as unknown as { reload(): void }).reload = () => void reloads++;
+  handle.reload();
+  assert.equal(reloads, 1);
+});

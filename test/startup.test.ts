@@ -134,6 +134,8 @@ test('setters store the values they know and answer the fresh state; a value out
   assert.equal((await call('setMode', 'poetry')).mode, 'standard');
   assert.equal((await call('setMode', 'emoji')).mode, 'emoji');
   assert.equal((await call('setStyleFlag', 'token', false)).loggedIn, true, 'a flag outside the five stores nothing');
+  program.ctx.config.save({ autoSendDelay: 'abc', translateTo: 7 } as Record<string, unknown>); // by hand
+  assert.deepEqual([program.ctx.settingsState().autoSendDelay, program.ctx.settingsState().translateTo], [3, 'en']);
   assert.equal((await call('setStyleFlag', 'autoSend', 0)).autoSend, false, 'a flag is stored as a boolean');
   assert.equal((await call('setStyleFlag', 'autoSend', true)).autoSend, true);
   assert.equal((await call('setAutoSendDelay', '5')).autoSendDelay, 5, 'seconds sent as text are read as a number');

@@ -26,6 +26,7 @@ function program(settings: Partial<SettingsRecord>, api: Api) {
     log,
     config: { load: (): SettingsRecord => ({ ...BASE, ...settings }) },
     session: {
+      id: 0,
       get mode() {
         return mode as 'standard';
       },
@@ -146,7 +147,7 @@ describe('stream against the development service', () => {
     { name: 'final server_error after 10 s: fallback', seconds: 10, fault: { kind: 'error', code: 'server_error' }, expect: 'fallback' },
     { name: 'final login_required: the error mapping', seconds: 5, fault: { kind: 'error', code: 'login_required', error: '请先登录' }, expect: 'login' },
     { name: 'a non-JSON frame ahead of the final is ignored', seconds: 5, fault: { kind: 'nonjson' }, expect: 'deliver' },
-    { name: 'an enormous frame fails the connection: fallback', seconds: 5, fault: { kind: 'huge' }, expect: 'fallback' },
+    { name: 'a 2 MiB frame that is not JSON is ignored like any other', seconds: 5, fault: { kind: 'huge' }, expect: 'deliver' },
     { name: 'the connection is dropped right after opening: fallback', seconds: 5, fault: { kind: 'drop', at: 'open' }, expect: 'fallback' },
   ];
   for (const c of drops) {
@@ -257,6 +258,23 @@ describe('stream against the development service', () => {
     p.stream.chunk(block());
     await p.stream.end();
     assert.equal(p.delivered.at(-1)?.result.raw, '第三次');
+  });
+
+  test('a cancel or an end from an older capsule session leaves the current stream alone', async () => {
+    dev.control({ cmd: 'texts', texts: ['新的'] });
+    const p = devProgram();
+    p.stream.start('standard', 7);
+    p.stream.start('standard', 8); // the start that overtook session 7 within a millisecond
+    await until(() => p.stream.view()?.open === true, 'open');
+    p.stream.cancel(7);
+    assert.deepEqual(await p.stream.end(7), { cancelled: true });
+    assert.equal(p.job, 0, 'a stale end takes no job number from the current session');
+    assert.equal(p.stream.view()?.cancelled, false);
+    p.stream.chunk(block());
+    assert.deepEqual(await p.stream.end(8), { text: '新的。', notPasted: false, sendIn: 0 });
+    assert.equal(p.delivered.length, 1);
+    p.stream.cancel(8);
+    assert.equal(p.stream.view(), null);
   });
 
   test('a connection that opens and never answers: fallback when the wait runs out', async (t) => {
@@ -404,20 +422,23 @@ describe('route race', () => {
     }
   });
 
-  test('at most 400 messages wait for the open; the rest are dropped', async () => {
+  test('more than 400 messages before the open: the stream gives up and the whole recording is uploaded', async () => {
     try {
       china.hold = true;
       sg.hold = true;
       const p = program({ token: 'tok' }, api);
       p.stream.start();
-      for (let i = 0; i < 450; i++) p.stream.chunk(new Int16Array(1));
+      await until(() => china.heldCount > 0 && sg.heldCount > 0, 'both handshakes at the endpoints');
+      for (let i = 0; i < 400; i++) p.stream.chunk(new Int16Array(1));
       assert.equal(p.stream.view()?.queued, 400);
-      assert.equal(p.stream.view()?.bytes, 900);
-      const answer = p.stream.end();
-      await sg.release();
-      await answer;
-      assert.equal(sg.log[0].length, 401);
-      assert.equal(sg.log[0].at(-1), '{"end":true}');
+      // A result without the audio beyond the queue would lose the user's words.
+      p.stream.chunk(new Int16Array(1));
+      assert.deepEqual([p.stream.view()?.failed, p.stream.view()?.queued], [true, 0]);
+      assert.deepEqual(await p.stream.end(), { fallback: true });
+      assert.equal(p.delivered.length, 0);
+      await until(() => china.tcpCount + sg.tcpCount === 0, 'the attempts ended by the client');
+      assert.deepEqual([china.log, sg.log], [[], []], 'no audio on a connection after the fallback');
+      assert.deepEqual(api.marks, { global: 0, china: 0 }, 'giving up marks nothing down');
     } finally {
       await stopAll();
     }
@@ -474,6 +495,28 @@ describe('route race', () => {
       p.stream.cancel();
       await until(() => china.tcpCount + sg.tcpCount === 0, 'the attempts ended by the client');
       assert.deepEqual(api.marks, { global: 0, china: 0 }, 'a cancelled attempt marks nothing');
+    } finally {
+      await stopAll();
+    }
+  });
+
+  test('a connection that opens once the upload has taken over carries no audio', async (t) => {
+    try {
+      china.hold = true;
+      sg.hold = true;
+      const p = program({ token: 'tok' }, api);
+      p.stream.start();
+      for (let i = 0; i < 5; i++) p.stream.chunk(block());
+      await until(() => china.heldCount > 0 && sg.heldCount > 0, 'both handshakes at the endpoints');
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const answer = p.stream.end();
+      t.mock.timers.tick(endWait(1));
+      assert.deepEqual(await answer, { fallback: true });
+      t.mock.timers.reset();
+      // The capsule is uploading the recording now; a second recognition would type it twice.
+      await until(() => china.tcpCount + sg.tcpCount === 0, 'the attempts ended by the client');
+      assert.deepEqual([china.log, sg.log], [[], []]);
+      assert.deepEqual(api.marks, { global: 0, china: 0 });
     } finally {
       await stopAll();
     }
@@ -567,7 +610,7 @@ test('connection path and query', () => {
     [{ translateTo: 'ja' }, 'translate', '/api/stream?mode=translate&to=ja'],
     [{ translateTo: '' }, 'translate', '/api/stream?mode=translate&to=en'],
     [{ translateTo: 'zh-Hant' }, 'expand', '/api/stream?mode=expand'],
-    [{ translateTo: 'a&b' }, 'translate', '/api/stream?mode=translate&to=a%26b'],
+    [{ translateTo: 'a&b' }, 'translate', '/api/stream?mode=translate&to=en'],
   ];
   for (const [s, mode, want] of cases) assert.equal(streamPath({ ...BASE, ...s } as SettingsRecord, mode), want);
 });

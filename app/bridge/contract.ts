@@ -61,16 +61,28 @@ export interface CommonFields {
   micDeviceId: string;
 }
 
+/**
+ * The session a command belongs to, raised by every start. The capsule tags its reports and
+ * stream operations with the session of its start command, so that the main process can drop
+ * what arrives late from an older one.
+ */
+export interface SessionTag {
+  session: number;
+}
+
 /** Commands from the session controller to the capsule page. */
 export type CapsuleCommand =
-  | (CommonFields & { kind: 'start'; mode: SessionMode })
-  | (CommonFields & { kind: 'confirm' })
-  | (CommonFields & { kind: 'cancel'; silent: boolean })
-  | (CommonFields & { kind: 'agentStep'; text: string })
-  | (CommonFields & { kind: 'agentConfirm'; title: string; text: string; btn: string })
-  | (CommonFields & { kind: 'tick'; left: number })
-  | (CommonFields & { kind: 'sent' })
-  | (CommonFields & { kind: 'sendCancelled'; quiet: boolean })
+  | (CommonFields & SessionTag & { kind: 'start'; mode: SessionMode })
+  | (CommonFields & SessionTag & { kind: 'confirm' })
+  | (CommonFields & SessionTag & { kind: 'cancel'; silent: boolean })
+  | (CommonFields & SessionTag & { kind: 'agentStep'; text: string })
+  | (CommonFields & SessionTag & { kind: 'agentConfirm'; title: string; text: string; btn: string })
+  | (CommonFields & SessionTag & { kind: 'tick'; left: number })
+  | (CommonFields & SessionTag & { kind: 'sent' })
+  | (CommonFields & SessionTag & { kind: 'sendCancelled'; quiet: boolean })
+  /** The page was reloaded after it died mid-recording: what reached the main process, to resend,
+   *  as a base64 WAV file (commands travel as JSON in the development shell). */
+  | (CommonFields & SessionTag & { kind: 'recovered'; wav: string })
   | { kind: 'mic'; micAlwaysOn?: boolean; micDeviceId?: string; resetMic?: boolean };
 
 export type CapsuleCommandKind = CapsuleCommand['kind'];
@@ -256,13 +268,14 @@ interface Message<A extends unknown[]> { kind: 'message'; args: A; result: void 
 /** Every request and message, with its arguments and result. */
 export interface Operations {
   // capsule page
+  // `session`: the capsule's session (SessionTag); absent from a page that predates it.
   process: Request<[audio: Recording], SessionAnswer>;
-  streamStart: Request<[mode?: SessionMode], boolean>;
+  streamStart: Request<[mode?: SessionMode, session?: number], boolean>;
   streamChunk: Message<[block: AudioBlock]>;
   streamSegment: Message<[]>;
-  streamEnd: Request<[], SessionAnswer>;
-  streamCancel: Message<[]>;
-  reportState: Message<[state: CapsuleState]>;
+  streamEnd: Request<[session?: number], SessionAnswer>;
+  streamCancel: Message<[session?: number]>;
+  reportState: Message<[state: CapsuleState, session?: number]>;
   userAction: Message<[action: 'confirm' | 'cancel']>;
   overlayBubble: Message<[on: boolean]>;
   overlayHit: Message<[rects: HitRects | null]>;
@@ -356,6 +369,11 @@ const hitRect: Check<HitRect | null> = (v): v is HitRect | null =>
 const hitRects: Check<HitRects | null> = (v): v is HitRects | null =>
   v === null || (isObject(v) && hitRect(v.cancel ?? null) && hitRect(v.ok ?? null));
 const sessionMode = oneOf<SessionMode>([...TIDY_MODES, 'agent']);
+// A mode left out travels as null over a JSON transport when a session follows it.
+const streamMode: Reader<SessionMode | undefined> = {
+  read: (v) => (v === undefined || v === null ? { value: undefined } : sessionMode(v) ? { value: v } : null),
+};
+const sessionId = opt((v): v is number => Number.isSafeInteger(v));
 const flag = reader((v) => Boolean(v));
 const within = <T extends string>(list: readonly T[], otherwise: T) =>
   reader((v): T => ((list as readonly unknown[]).includes(v) ? (v as T) : otherwise));
@@ -397,12 +415,12 @@ type OperationSpec<N extends OperationName> = {
  * dropped, and a plain request gives its quiet answer. */
 export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
   process: { kind: 'request', args: [bytes], quiet: 'refuse' },
-  streamStart: { kind: 'request', args: [opt(sessionMode)], quiet: false },
+  streamStart: { kind: 'request', args: [streamMode, sessionId], quiet: false },
   streamChunk: { kind: 'message', args: [samples] },
   streamSegment: { kind: 'message', args: [] },
-  streamEnd: { kind: 'request', args: [] },
-  streamCancel: { kind: 'message', args: [] },
-  reportState: { kind: 'message', args: [oneOf(CAPSULE_STATES)] },
+  streamEnd: { kind: 'request', args: [sessionId], quiet: { cancelled: true } },
+  streamCancel: { kind: 'message', args: [sessionId] },
+  reportState: { kind: 'message', args: [oneOf(CAPSULE_STATES), sessionId] },
   userAction: { kind: 'message', args: [oneOf(['confirm', 'cancel'])] },
   overlayBubble: { kind: 'message', args: [bool] },
   overlayHit: { kind: 'message', args: [hitRects] },

@@ -17,7 +17,13 @@ function codeOf(err: unknown): string | undefined {
 }
 
 export function createAccount(ctx: AccountHost): AccountService {
-  const signOut = () => {
+  const signOut = (usedToken?: string): boolean => {
+    // A refusal may arrive long after its request left: when the user has signed in again
+    // meanwhile, the new token stays.
+    if (usedToken !== undefined && ctx.config.load().token !== usedToken) {
+      ctx.log('[account] 旧登录被拒绝，已重新登录，保留新的登录');
+      return false;
+    }
     try {
       ctx.config.save({ token: '' });
     } catch {
@@ -25,6 +31,7 @@ export function createAccount(ctx: AccountHost): AccountService {
     }
     svc.account = null;
     ctx.notifySettings();
+    return true;
   };
 
   const refreshAccount = async (): Promise<AccountRecord | null> => {
@@ -44,9 +51,10 @@ export function createAccount(ctx: AccountHost): AccountService {
       svc.usageDaily = daily;
     } catch (err) {
       if (codeOf(err) !== 'login_required') throw err;
-      ctx.log('[account] 登录已失效，已退出登录');
-      signOut();
-      return null;
+      if (signOut(rec.token)) {
+        ctx.log('[account] 登录已失效，已退出登录');
+        return null;
+      }
     }
     ctx.notifySettings();
     return svc.account;

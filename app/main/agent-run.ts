@@ -109,7 +109,7 @@ export function createAgentRun(host: AgentHost): AgentRunner & { readonly pendin
         host.log(`[agent] 线路 ${host.api.rootName(root)} 失败：${last.status ?? '-'} ${last.message}`);
         if (!current(job)) return { cancelled: true };
         // The service refused the token: signing out is the only help, on any route.
-        if (last.status === 401) return host.session.mapError({ code: 'login_required', message: last.message });
+        if (last.status === 401) return host.session.mapError({ code: 'login_required', message: last.message }, token);
         // Any other refusal would be the same on the other route.
         if (last.status !== undefined && last.status < 500) break;
       }

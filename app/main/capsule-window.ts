@@ -28,7 +28,7 @@ export function asHitRects(v: unknown): HitRects | null {
 /** What the capsule window reaches: the shell, the settings for its first microphone command,
  * and the session for the ✕/✓ click fallback. */
 export type CapsuleHost = Pick<Context, 'shell' | 'isMac' | 'log' | 'config'> & {
-  readonly session: Pick<SessionController, 'noticeUp' | 'closeCard' | 'cancel' | 'confirm' | 'micCommand'>;
+  readonly session: Pick<SessionController, 'noticeUp' | 'closeCard' | 'cancel' | 'confirm' | 'micCommand' | 'pageLost'>;
 };
 
 export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
@@ -83,10 +83,19 @@ export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
   const create = () => {
     const existing = live();
     if (existing) return existing;
-    win = ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: SMALL.width, height: SMALL.height });
+    const w = ctx.shell.windows.create({ kind: 'capsule', page: 'overlay', width: SMALL.width, height: SMALL.height });
+    win = w;
     bubbleOn = false;
     rects = null;
-    return win;
+    // A page that died or hangs cannot hide its window or report its state any more.
+    for (const why of ['crashed', 'unresponsive'] as const) {
+      w.on(why, () => {
+        bubbleOn = false;
+        rects = null;
+        ctx.session.pageLost(why);
+      });
+    }
+    return w;
   };
 
   const bubble = (on: boolean) => {

@@ -9,6 +9,7 @@ import type {
   CapsuleCommand,
   CommonFields,
   CapsuleState,
+  SessionTag,
   HitRects,
   HotkeyWhich,
   CaptureAnswer,
@@ -35,13 +36,15 @@ import type { Shell, TrayHandle, WindowHandle, KeyEvent, MouseEvent } from './sh
 export type Phase = 'idle' | 'recording' | 'processing';
 
 /** The capsule commands the session sends with the common fields filled in. */
-export type OwnCommand = DistributiveOmit<Exclude<CapsuleCommand, { kind: 'mic' }>, keyof CommonFields>;
+export type OwnCommand = DistributiveOmit<Exclude<CapsuleCommand, { kind: 'mic' }>, keyof CommonFields | keyof SessionTag>;
 
 export interface SessionController extends Module {
   readonly phase: Phase;
   readonly noticeUp: boolean;
   readonly mode: SessionMode;
   readonly job: number;
+  /** The current session's identity, raised by every start and carried by its capsule commands. */
+  readonly id: number;
   start(mode?: SessionMode): void;
   confirm(): void;
   cancel(silent?: boolean): void;
@@ -51,12 +54,16 @@ export interface SessionController extends Module {
   setMode(mode: SessionMode): void;
   /** Raise the job number and return the new value (each submission keeps its own). */
   nextJob(): number;
-  report(state: CapsuleState): void;
+  /** A state report; one from an older session than `id` is ignored. */
+  report(state: CapsuleState, session?: number): void;
+  /** The capsule page crashed or hangs: hide, reload, and keep what a recording had captured. */
+  pageLost(why: 'crashed' | 'unresponsive'): void;
   userAction(action: 'confirm' | 'cancel'): void;
   /** A whole-recording transcription job. */
   process(audio: Recording): Promise<SessionAnswer>;
   deliver(result: DictationResult, job: number): Promise<SessionAnswer>;
-  mapError(err: unknown): SessionAnswer;
+  /** `usedToken`: the token the failed request carried; a refusal signs out only while it is still stored. */
+  mapError(err: unknown, usedToken?: string): SessionAnswer;
   /** Send a capsule command with the common fields read fresh from the settings. */
   command(cmd: OwnCommand): void;
   /** The microphone settings command, sent without the common fields. */
@@ -100,12 +107,16 @@ export interface InsertOutcome {
   notPasted: boolean;
   sendIn: number;
   app: string;
+  /** The dictation was cancelled while it was being typed: before the paste (nothing went in) or after it. */
+  cancelled?: 'before-paste' | 'after-paste';
 }
 
 export interface Insertion extends Module {
   canPaste(): boolean;
-  pasteText(text: string, enter: boolean): Promise<void>;
-  insert(text: string): Promise<InsertOutcome>;
+  /** Resolves true once the paste was tapped; false when `current` turned false before it. */
+  pasteText(text: string, enter: boolean, current?: () => boolean): Promise<boolean>;
+  /** `current` answers whether the dictation is still wanted; it is asked before each step that types. */
+  insert(text: string, current?: () => boolean): Promise<InsertOutcome>;
   hasPendingSend(): boolean;
   cancelPendingSend(reason: CancelReason): boolean;
   sendNow(): void;
@@ -114,11 +125,14 @@ export interface Insertion extends Module {
 }
 
 export interface StreamSession extends Module {
-  start(mode?: SessionMode): boolean;
+  /** `session` is the capsule session that owns the stream; later ends and cancels must match it. */
+  start(mode?: SessionMode, session?: number): boolean;
   chunk(block: AudioBlock): void;
   segment(): void;
-  end(): Promise<SessionAnswer>;
-  cancel(): void;
+  end(session?: number): Promise<SessionAnswer>;
+  cancel(session?: number): void;
+  /** The current stream's audio so far as a WAV file, or null when it carried none. */
+  takeRecording(): Uint8Array | null;
 }
 
 export interface AgentRunner extends Module {
@@ -131,7 +145,9 @@ export interface AccountService extends Module {
   usageDaily: UsageReply | null;
   refreshAccount(): Promise<AccountRecord | null>;
   /** Forget the token and the account (the user signed out, or the service said the sign-in expired). */
-  signOut(): void;
+  /** Forget the token and the account. With `usedToken`, only while that token is still the stored one
+   *  (a refusal that arrives after the user signed in again changes nothing); answers whether it did. */
+  signOut(usedToken?: string): boolean;
 }
 
 export interface SettingsWindow extends Module {

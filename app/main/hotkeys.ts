@@ -10,6 +10,7 @@ import { t } from '../src/i18n';
 import {
   ESCAPE,
   HOTKEY_SETTING,
+  KEY_CODES,
   OWNER_ORDER,
   PRESS_ORDER,
   currentKeys,
@@ -22,6 +23,8 @@ import {
 export const HOLD_MS = 350;
 export const COMBO_MS = 800;
 export const CAPTURE_MS = 10_000;
+/** Windows sends AltGr's left Ctrl and right Alt together; a person pressing both takes longer. */
+export const ALTGR_MS = 15;
 
 const PRESS_MODE: Record<HotkeyWhich, SessionMode | undefined> = {
   agent: 'agent',
@@ -66,12 +69,18 @@ function hotkeyOf(keys: CurrentKeys, code: number): HotkeyWhich | null {
 
 export function createHotkeys(ctx: HotkeysHost): Hotkeys {
   const { hook } = ctx.shell;
-  let keyDown = false;
+  // The code of the hotkey that is down (the key-down flag): its release ends what its press
+  // started even when a capture opened or the keys were changed in between.
+  let heldCode: number | null = null;
   let downAt = 0;
   let stopOnRelease = false;
   let capture: PendingCapture | null = null;
   // The code of the press a capture took, until its release: its auto-repeats belong to it.
   let capturedPress: number | null = null;
+  // The last key that went down and when, to recognise AltGr; and the right Alt of an AltGr
+  // that is down, whose repeats and release belong to the character being typed.
+  let lastDown: { code: number; at: number } | null = null;
+  let altGrDown: number | null = null;
   let unsubscribe: (() => void)[] = [];
 
   const cancelled: CaptureAnswer = { cancelled: true };
@@ -100,7 +109,21 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
     return { ok: true, state: ctx.settingsState() };
   };
 
+  const isAltGr = (e: KeyEvent): boolean => {
+    const before = lastDown;
+    lastDown = { code: e.code, at: Date.now() };
+    if (ctx.isMac) return false;
+    if (e.code === altGrDown) return true;
+    if (e.code !== KEY_CODES.AltRight || before?.code !== KEY_CODES.Ctrl || Date.now() - before.at > ALTGR_MS) return false;
+    altGrDown = e.code;
+    return true;
+  };
+
   const onKeyDown = (e: KeyEvent) => {
+    // AltGr types a character (@, €, {): it is no right Alt press.
+    if (isAltGr(e)) return;
+    // Auto-repeat of the held hotkey is not a new key, not even for a capture.
+    if (e.code === heldCode) return;
     if (capture) {
       const c = capture;
       capture = null;
@@ -131,8 +154,8 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
     }
 
     if (which) {
-      if (keyDown) return; // auto-repeat of the held key
-      keyDown = true;
+      if (heldCode !== null) return; // another hotkey while one is held
+      heldCode = e.code;
       downAt = Date.now();
       if (session.phase === 'recording') stopOnRelease = true;
       else if (session.phase === 'idle') session.start(PRESS_MODE[which]);
@@ -146,21 +169,24 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
       session.cancel(false);
       return;
     }
-    if (keyDown && session.phase === 'recording' && Date.now() - downAt < COMBO_MS) {
+    if (heldCode !== null && session.phase === 'recording' && Date.now() - downAt < COMBO_MS) {
       // A shortcut that begins with the hotkey, such as Option+Tab: not meant as dictation.
       session.cancel(true);
     }
   };
 
   const onKeyUp = (e: KeyEvent) => {
+    if (e.code === altGrDown) {
+      altGrDown = null;
+      return;
+    }
     if (e.code === capturedPress) {
       capturedPress = null;
       return;
     }
-    if (!keyDown) return;
-    const keys = currentKeys(ctx.config.load(), ctx.isMac);
-    if (!hotkeyOf(keys, e.code)) return;
-    keyDown = false;
+    if (heldCode === null) return;
+    if (e.code !== heldCode && !hotkeyOf(currentKeys(ctx.config.load(), ctx.isMac), e.code)) return;
+    heldCode = null;
     if (stopOnRelease) {
       stopOnRelease = false;
       ctx.session.confirm();

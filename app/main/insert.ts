@@ -6,6 +6,7 @@ import type { ConfigStore } from '../lib/config';
 import type { FocusReport } from '../lib/focus';
 import type { CancelReason, Context, Insertion, InsertOutcome, SessionController } from './context';
 import type { Modifier } from './shell/types';
+import { readAutoSendDelay } from '../lib/config/read';
 
 /** Between writing the clipboard and tapping paste. */
 export const SETTLE_MS = 40;
@@ -16,16 +17,7 @@ export const RESTORE_MS = 400;
 export const TICK_MS = 1000;
 /** Between hiding the result popup and pasting, so the focus is back in the user's app. */
 export const POPUP_HANDBACK_MS = 350;
-export const MAX_SEND_DELAY = 10;
-const DEFAULT_SEND_DELAY = 3;
-
-/** The countdown length for an `autoSendDelay` setting: absent = 3, not a number = 0, within 0..10. */
-export function autoSendDelay(v: unknown): number {
-  if (v === undefined) return DEFAULT_SEND_DELAY;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n)) return 0;
-  return Math.round(Math.min(MAX_SEND_DELAY, Math.max(0, n)));
-}
+export { MAX_SEND_DELAY } from '../lib/config/read';
 
 interface PendingSend {
   app: string;
@@ -61,26 +53,38 @@ export function createInsertion(ctx: InsertHost): Insertion {
     return ctx.hookReady && (!ctx.isMac || shell.system.isTrusted(false));
   }
 
-  async function pasteSequence(text: string, enter: boolean): Promise<void> {
-    const saved = shell.clipboard.readText(); // only text survives; an image or files do not
+  const always = () => true;
+
+  async function pasteSequence(text: string, enter: boolean, current: () => boolean): Promise<boolean> {
+    // A paste queued behind another may belong to a dictation cancelled meanwhile.
+    if (!current()) return false;
+    // Every format the user had (an image, rich text, files) comes back, not just the text.
+    const saved = shell.clipboard.save();
     shell.clipboard.writeText(text);
     try {
       await wait(SETTLE_MS);
+      // Esc during the settle: the user's clipboard goes back and nothing is typed.
+      if (!current()) return false;
       shell.hook.keyTap('V', pasteChord);
+      // An Enter the user cancelled must never run, above all in a terminal.
       if (enter) {
         await wait(ENTER_AFTER_MS);
-        shell.hook.keyTap('Enter');
+        if (current()) shell.hook.keyTap('Enter');
       }
       await wait(RESTORE_MS);
+      return true;
     } finally {
       // Anything else on the clipboard now is the user's own copy: leave it.
-      if (shell.clipboard.readText() === text) shell.clipboard.writeText(saved);
+      if (shell.clipboard.readText() === text) shell.clipboard.restore(saved);
     }
   }
 
-  function pasteText(text: string, enter: boolean): Promise<void> {
-    const run = pasting.then(() => pasteSequence(text, enter));
-    pasting = run.catch(() => {});
+  function pasteText(text: string, enter: boolean, current: () => boolean = always): Promise<boolean> {
+    const run = pasting.then(() => pasteSequence(text, enter, current));
+    pasting = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
@@ -148,13 +152,17 @@ export function createInsertion(ctx: InsertHost): Insertion {
     pending = p;
   }
 
-  async function insert(text: string): Promise<InsertOutcome> {
+  async function insert(text: string, current: () => boolean = always): Promise<InsertOutcome> {
     if (!canPaste()) {
       log('[paste] 没有输入权限，未粘贴');
       return { notPasted: true, sendIn: 0, app: '' };
     }
     const report = await checkFocus();
     const app = typeof report.app === 'string' ? report.app : '';
+    if (!current()) {
+      log('[paste] 听写已取消，不再输入');
+      return { notPasted: true, sendIn: 0, app, cancelled: 'before-paste' };
+    }
     let notPasted = false;
     if (report.editable === false) {
       // Pasted all the same: when the probe is wrong the text still arrives.
@@ -163,14 +171,22 @@ export function createInsertion(ctx: InsertHost): Insertion {
     }
     const cfg = ctx.config.load();
     const auto = cfg.autoSend === true && ctx.focus.shouldAutoSend(report);
-    const delay = auto ? autoSendDelay(cfg.autoSendDelay) : 0;
+    const delay = auto ? readAutoSendDelay(cfg.autoSendDelay) : 0;
     if (auto) log(`[send] 自动发送：${app}，${delay} 秒后`);
     try {
-      await pasteText(text, auto && delay === 0);
+      if (!(await pasteText(text, auto && delay === 0, current))) {
+        log('[paste] 听写已取消，不再输入');
+        return { notPasted: true, sendIn: 0, app, cancelled: 'before-paste' };
+      }
       log(`[paste] 已粘贴 ${text.length} 字`);
     } catch (err) {
       notPasted = true;
       log.error(`[paste] 粘贴失败 ${message(err)}`);
+    }
+    if (!current()) {
+      // The text is in, but what the user cancelled does not go on: no Enter, no countdown.
+      log('[paste] 听写在输入时取消，不自动发送');
+      return { notPasted, sendIn: 0, app, cancelled: 'after-paste' };
     }
     if (auto && delay > 0 && !notPasted) {
       schedulePendingSend(delay, app);

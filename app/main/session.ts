@@ -24,6 +24,7 @@ import type {
   Phase,
   SessionController,
   SettingsWindow,
+  StreamSession,
 } from './context';
 import { lang, t } from '../src/i18n';
 import { CAPSULE_STATES, TIDY_MODES } from '../bridge/contract';
@@ -36,6 +37,7 @@ export type SessionHost = Pick<Context, 'config' | 'log' | 'paused' | 'lastResul
   readonly history: Pick<HistoryStore, 'add'>;
   readonly agent: Pick<AgentRunner, 'run'>;
   readonly account: Pick<AccountService, 'signOut'>;
+  readonly stream: Pick<StreamSession, 'takeRecording' | 'cancel'>;
   readonly settings: Pick<SettingsWindow, 'open'>;
   readonly focus: Pick<FocusProbe, 'prime'>;
   readonly api: Pick<Api, 'transcribe'>;
@@ -50,6 +52,8 @@ export interface SessionDeps {
 export const HIDE_AFTER_HIDDEN_MS = 250;
 /** After `error` the capsule shows the error for 2000 ms and then reports `hidden`. */
 export const HIDE_AFTER_ERROR_MS = 2300;
+/** After a cancel the page reports `hidden` at once; a page that does not is hidden anyway. */
+export const HIDE_UNANSWERED_MS = 1000;
 
 const MODES: readonly string[] = TIDY_MODES;
 const STATES: readonly string[] = CAPSULE_STATES;
@@ -71,12 +75,16 @@ export function tidyMode(v: unknown): TidyMode {
   return typeof v === 'string' && MODES.includes(v) ? (v as TidyMode) : 'standard';
 }
 
-function errorFields(err: unknown): { code: string; message: string } {
+function errorFields(err: unknown): { code: string; message: string; status: number } {
   if (typeof err === 'object' && err !== null) {
-    const { code, message } = err as { code?: unknown; message?: unknown };
-    return { code: typeof code === 'string' ? code : '', message: typeof message === 'string' ? message : '' };
+    const { code, message, status } = err as { code?: unknown; message?: unknown; status?: unknown };
+    return {
+      code: typeof code === 'string' ? code : '',
+      message: typeof message === 'string' ? message : '',
+      status: typeof status === 'number' ? status : 0,
+    };
   }
-  return { code: '', message: typeof err === 'string' ? err : '' };
+  return { code: '', message: typeof err === 'string' ? err : '', status: 0 };
 }
 
 /** By default the whole recording goes through the service client, signed with the settings of the moment. */
@@ -88,6 +96,10 @@ export function createSession(
   let noticeUp = false;
   let mode: SessionMode = 'standard';
   let job = 0;
+  // The session's identity, and whether the program has cancelled it: a report still on its way
+  // from the page must not bring it back.
+  let id = 0;
+  let cancelledId = 0;
   // The mode of the submission holding the current job number: a session started from a card
   // while an older job is still out must not relabel that job's result.
   let jobMode: SessionMode = 'standard';
@@ -119,15 +131,17 @@ export function createSession(
   const command = (cmd: OwnCommand) => {
     const w = capsuleWindow();
     if (!w) return;
-    w.send('command', { ...commonFields(ctx.config.load()), ...cmd } as CapsuleCommand);
+    w.send('command', { ...commonFields(ctx.config.load()), session: id, ...cmd } as CapsuleCommand);
   };
 
   const cancel = (silent = false) => {
     if (phase === 'idle') return;
     phase = 'idle';
     job += 1;
+    cancelledId = id;
     submitting = false;
     command({ kind: 'cancel', silent });
+    hideAfter(HIDE_UNANSWERED_MS);
   };
 
   const confirm = () => {
@@ -141,19 +155,56 @@ export function createSession(
     if (!noticeUp) return;
     noticeUp = false;
     command({ kind: 'cancel', silent: true });
+    hideAfter(HIDE_UNANSWERED_MS);
   };
 
-  const mapError = (err: unknown): SessionAnswer => {
-    const { code, message } = errorFields(err);
+  const pageLost = (why: 'crashed' | 'unresponsive') => {
+    const w = capsuleWindow();
+    if (!w) return;
+    const recording = phase === 'recording';
+    ctx.log(`[capsule] 胶囊页面${why === 'crashed' ? '崩溃' : '无响应'}，重新加载${recording ? '，保留已收到的录音' : ''}`);
+    clearHide();
+    ctx.capsule.stopFollow();
+    w.hide();
+    noticeUp = false;
+    // Work already submitted goes on in this process and is typed when it comes back; only a
+    // recording lived in the page, and of it only what was streamed here is left.
+    phase = 'idle';
+    cancelledId = id;
+    const audio = recording ? ctx.stream.takeRecording() : null;
+    if (recording) ctx.stream.cancel();
+    if (audio && audio.length > 0) {
+      const off = w.on('did-finish-load', () => {
+        off();
+        if (phase !== 'idle' || capsuleWindow() !== w) return;
+        ctx.capsule.place();
+        w.showInactive();
+        command({ kind: 'recovered', wav: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64') });
+      });
+    }
+    w.reload();
+  };
+
+  const mapError = (err: unknown, usedToken?: string): SessionAnswer => {
+    const { code, message, status } = errorFields(err);
     if (code === 'login_required') {
-      ctx.log('[result] 登录已失效，已退出登录');
-      ctx.account.signOut();
-      ctx.settings.open('account');
-      return { error: t('请先登录') };
+      if (ctx.account.signOut(usedToken)) {
+        ctx.log('[result] 登录已失效，已退出登录');
+        ctx.settings.open('account');
+        return { error: t('请先登录') };
+      }
+      // Refused for a token the user has replaced since: the recording can go again as it is.
+      return { error: t('请先登录'), code: 'network' };
     }
     if (code === 'network') {
       ctx.log(`[result] 网络问题：${message}`);
       return { error: t('网络问题，请重试'), code: 'network' };
+    }
+    if (code === 'server_error' || status >= 500) {
+      // The service failed, not the recording: the capsule keeps it on its retry card, as for
+      // a network problem, instead of throwing the user's words away.
+      ctx.log(`[result] 服务出错：${code} ${status || '-'} ${message}`);
+      return { error: t(message || '操作失败'), code: 'network' };
     }
     ctx.log(`[result] 失败：${code || '-'} ${message}`);
     return { error: t(message || '操作失败') };
@@ -177,11 +228,20 @@ export function createSession(
         ctx.log('[result] 结果为空');
         return { error: t('没听清') };
       }
+      const before = ctx.lastResult;
       ctx.lastResult = text;
       ctx.refreshTray();
       ctx.notifySettings();
-      const out = await ctx.insertion.insert(text);
+      // Esc during the focus check or the paste ends the job: the insertion stops where it is.
+      const out = await ctx.insertion.insert(text, () => forJob === job);
+      if (out.cancelled === 'before-paste') {
+        ctx.lastResult = before;
+        ctx.refreshTray();
+        ctx.notifySettings();
+        return STALE;
+      }
       ctx.history.add({ text, raw, mode: jobMode, app: out.app || '', seconds });
+      if (out.cancelled) return STALE;
       ctx.log(`[result] ${text.length} 字，${seconds} 秒，服务耗时 ${result.ms} ms${out.notPasted ? '，未能输入' : ''}`);
       return { text, notPasted: out.notPasted, sendIn: out.sendIn };
     } catch (err) {
@@ -199,9 +259,13 @@ export function createSession(
     return job;
   };
 
-  const report = (state: CapsuleState) => {
+  const report = (state: CapsuleState, session?: number) => {
     if (!STATES.includes(state as unknown as string)) {
       ctx.log(`[capsule] 忽略未知的胶囊状态：${String(state)}`);
+      return;
+    }
+    if (typeof session === 'number' && session !== id) {
+      ctx.log(`[capsule] 忽略旧会话 ${session} 的状态 ${state}`);
       return;
     }
     noticeUp = state === 'notice';
@@ -224,6 +288,8 @@ export function createSession(
       case 'recording':
         // A card that closed itself just as a hotkey went down reports `hidden` after the start
         // command left; the capsule's own `recording` that follows puts the session back.
+        // A session the program cancelled stays cancelled: the page's cancel is on its way.
+        if (cancelledId === id) break;
         clearHide();
         if (phase === 'idle') phase = 'recording';
         break;
@@ -240,6 +306,7 @@ export function createSession(
     }
     mode = given ?? tidyMode(cfg.mode);
     phase = 'recording';
+    id += 1;
     // The new session replaces any card: Esc must now cancel the session, not a card.
     noticeUp = false;
     clearHide();
@@ -254,12 +321,14 @@ export function createSession(
   const process = async (audio: Recording): Promise<SessionAnswer> => {
     const forJob = nextJob();
     const forMode = jobMode;
+    // The request signs with the token of this moment.
+    const token = ctx.config.load().token;
     let result: DictationResult;
     try {
       result = await deps.transcribe(audio, forMode);
     } catch (err) {
       // A sign-in that expired still signs out, but a cancelled job's capsule hears nothing.
-      const answer = mapError(err);
+      const answer = mapError(err, typeof token === 'string' ? token : '');
       return forJob === job ? answer : STALE;
     }
     return deliver(result, forJob);
@@ -284,6 +353,9 @@ export function createSession(
     get job() {
       return job;
     },
+    get id() {
+      return id;
+    },
     start,
     confirm,
     cancel,
@@ -293,6 +365,7 @@ export function createSession(
     },
     nextJob,
     report,
+    pageLost,
     userAction,
     process,
     deliver,
@@ -300,7 +373,7 @@ export function createSession(
     command,
     handlers: {
       process: (_w, audio) => controller.process(audio),
-      reportState: (_w, state) => controller.report(state),
+      reportState: (_w, state, session) => controller.report(state, session),
       userAction: (_w, action) => controller.userAction(action),
     },
     micCommand(fields) {

@@ -6,11 +6,11 @@ import {
   SOUND_STYLES,
   THEMES,
   TIDY_MODES,
-  TRANSLATE_TARGETS,
   type SettingsState,
 } from '../bridge/contract';
 import { lang } from '../src/i18n';
 import { DEFAULTS } from '../lib/config/defaults';
+import { readAutoSendDelay, readTranslateTo } from '../lib/config/read';
 import type { Context } from './context';
 
 /** What the state reads: the settings, the account, the hotkeys' views and the process flags. */
@@ -27,7 +27,6 @@ export function buildSettingsState(ctx: StateHost): SettingsState {
   const rec = ctx.config.load();
   const { shell } = ctx;
   const flag = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fallback);
-  const delay = Number(rec.autoSendDelay);
   return {
     paused: ctx.paused,
     hasResult: ctx.lastResult !== '',
@@ -35,13 +34,13 @@ export function buildSettingsState(ctx: StateHost): SettingsState {
     account: ctx.account.account,
     usageDaily: ctx.account.usageDaily,
     ...ctx.hotkeys.views(rec),
-    translateTo: choice(TRANSLATE_TARGETS, rec.translateTo, DEFAULTS.translateTo),
+    translateTo: readTranslateTo(rec.translateTo),
     mode: choice(TIDY_MODES, rec.mode, DEFAULTS.mode),
     autoPunct: flag(rec.autoPunct, DEFAULTS.autoPunct),
     autoList: flag(rec.autoList, DEFAULTS.autoList),
     endPeriod: flag(rec.endPeriod, DEFAULTS.endPeriod),
     autoSend: flag(rec.autoSend, DEFAULTS.autoSend),
-    autoSendDelay: Number.isFinite(delay) ? delay : DEFAULTS.autoSendDelay,
+    autoSendDelay: readAutoSendDelay(rec.autoSendDelay),
     historyOn: rec.historyOn !== false,
     capsuleStyle: choice(SKINS, rec.capsuleStyle, DEFAULTS.capsuleStyle),
     soundStyle: choice(SOUND_STYLES, rec.soundStyle, DEFAULTS.soundStyle),

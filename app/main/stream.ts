@@ -7,6 +7,8 @@ import WebSocket from 'ws';
 import type { Lang, SessionAnswer, SessionMode, SettingsRecord } from '../bridge/contract';
 import { ApiError } from '../lib/api/errors';
 import { toResult } from '../lib/api/service';
+import { readTranslateTo } from '../lib/config/read';
+import { wavFile } from './wav';
 import { lang as uiLang } from '../src/i18n/index';
 import type { DictationResult } from '../lib/api';
 import type { Logger } from '../lib/log';
@@ -24,7 +26,7 @@ export interface StreamApi {
 export interface StreamHost {
   readonly log: Logger;
   readonly config: { load(): SettingsRecord };
-  readonly session: Pick<SessionController, 'mode' | 'setMode' | 'nextJob' | 'deliver' | 'mapError'>;
+  readonly session: Pick<SessionController, 'mode' | 'setMode' | 'nextJob' | 'deliver' | 'mapError' | 'id'>;
 }
 
 /** The part of a `ws` client the stream uses. */
@@ -75,8 +77,9 @@ export interface Stream extends StreamSession {
 }
 
 export const QUEUE_MAX = 400;
-/** Incoming frames beyond this are a protocol fault: the connection fails. */
-export const MAX_FRAME = 1024 * 1024;
+/** Incoming frames beyond this are a protocol fault: the connection fails. Smaller ones that do
+ *  not parse are ignored, however large; the bound is the one the HTTP answers have. */
+export const MAX_FRAME = 16 * 1024 * 1024;
 const BYTES_PER_SECOND = 32_000;
 const PARTIAL_MIN_SECONDS = 60;
 const END = '{"end":true}';
@@ -96,7 +99,7 @@ export function streamPath(settings: SettingsRecord, mode: string): string {
   if (settings.autoPunct === false) q += '&punct=0';
   if (settings.autoList === false) q += '&list=0';
   if (settings.endPeriod === false) q += '&period=0';
-  if (m === 'translate') q += `&to=${encodeURIComponent(settings.translateTo || 'en')}`;
+  if (m === 'translate') q += `&to=${encodeURIComponent(readTranslateTo(settings.translateTo))}`;
   return q;
 }
 
@@ -128,6 +131,12 @@ interface Attempt {
 }
 
 interface State {
+  /** The capsule session that opened it, when the capsule said. */
+  owner: number | undefined;
+  /** The token the connections signed with. */
+  token: string;
+  /** Every audio block handed over, kept so that a capsule page lost mid-recording loses nothing. */
+  audio: Buffer[];
   winner: Attempt | null;
   route: string;
   attempts: Attempt[];
@@ -144,7 +153,8 @@ interface State {
   bytes: number;
   partials: string[];
   startTime: number;
-  dropped: boolean;
+  /** The upload took over: events of its attempts no longer count, nothing is marked down. */
+  gaveUp: boolean;
 }
 
 function toBuffer(block: ArrayBufferView | ArrayBuffer): Buffer {
@@ -185,7 +195,9 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     const ws = att.ws;
 
     ws.on('open', () => {
-      if (st.cancelled || st.winner) {
+      // After a give-up the capsule uploads the whole recording: a late connection must not
+      // have the same speech recognised a second time.
+      if (st.cancelled || st.winner || st.failed) {
         try {
           ws.close();
         } catch {}
@@ -221,7 +233,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     });
 
     ws.on('error', (err) => {
-      if (st.cancelled) return;
+      if (st.cancelled || st.gaveUp) return;
       if (st.winner !== att) {
         if (att.dead) return;
         att.dead = true;
@@ -261,6 +273,9 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     }
     const path = streamPath(settings, mode);
     const st: State = {
+      owner: undefined,
+      token,
+      audio: [],
       winner: null,
       route: '',
       attempts: [],
@@ -277,7 +292,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
       bytes: 0,
       partials: [],
       startTime: now(),
-      dropped: false,
+      gaveUp: false,
     };
     current = st;
     const headers = { Authorization: `Bearer ${token}`, 'Accept-Language': lang(), 'X-KP-Client': api.CLIENT };
@@ -288,7 +303,9 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
 
   function sendChunk(msg: Buffer | string): void {
     const st = current;
-    if (!st || st.failed) return;
+    if (!st) return;
+    if (typeof msg !== 'string') st.audio.push(Buffer.from(msg));
+    if (st.failed) return;
     if (typeof msg !== 'string') st.bytes += msg.byteLength;
     const ws = st.winner?.ws;
     if (st.open && ws) {
@@ -302,10 +319,31 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     if (st.queue.length < QUEUE_MAX) {
       // Queued audio must not change under us while it waits.
       st.queue.push(typeof msg === 'string' ? msg : Buffer.from(msg));
-    } else if (!st.dropped) {
-      st.dropped = true;
-      host.log(`[stream] 连接未建立，队列已满（${QUEUE_MAX}），丢弃后面的音频`);
+    } else {
+      // Dropping the excess would lose words from the result; the capsule still holds the whole
+      // recording, so the stream gives up and the end falls back to the upload.
+      host.log(`[stream] 连接未建立，队列已满（${QUEUE_MAX}），改为整段上传`);
+      giveUp(st);
     }
+  }
+
+  /** No result can come from this stream any more: attempts still connecting go, nothing more is sent. */
+  function giveUp(st: State): void {
+    if (st.gaveUp) return;
+    st.gaveUp = true;
+    st.failed = true;
+    st.queue = [];
+    for (const att of st.attempts) {
+      const ws = att.ws;
+      if (!ws) continue;
+      try {
+        if (att === st.winner) {
+          if (st.open) ws.send(CANCEL);
+          ws.close();
+        } else if (ws.readyState === CONNECTING) ws.terminate();
+      } catch {}
+    }
+    wake(st, null);
   }
 
   // An error other than sign-in gives no result: the whole recording is then uploaded.
@@ -365,6 +403,14 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
   const seconds = (st: State | null): number => (st ? st.bytes / BYTES_PER_SECOND : 0);
   const partialText = (st: State | null): string => (st ? st.partials.join('').trim() : '');
 
+  /** An end or cancel sent by an older capsule session than the one the stream belongs to. */
+  function stale(session: number | undefined, what: string): boolean {
+    const owner = current?.owner;
+    if (typeof session !== 'number' || owner === undefined || owner === session) return false;
+    host.log(`[stream] 忽略旧会话 ${session} 的${what}（当前 ${owner}）`);
+    return true;
+  }
+
   async function end(): Promise<SessionAnswer> {
     const session = host.session;
     try {
@@ -380,9 +426,10 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
           return await session.deliver({ text, raw: text, seconds: 0, ms: 0 }, job);
         }
         host.log('[stream] 没有可用结果，改为整段上传');
+        if (st && current === st) giveUp(st);
         return { fallback: true };
       }
-      if (f.kind === 'error') return session.mapError(new ApiError(f.message, f.code));
+      if (f.kind === 'error') return session.mapError(new ApiError(f.message, f.code), st?.token);
       if (f.kind === 'result') return await session.deliver(f.result, job);
       return { fallback: true };
     } catch (e) {
@@ -390,16 +437,27 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     }
   }
 
-  const start = (mode?: SessionMode): boolean => {
+  const start = (mode?: SessionMode, session?: number): boolean => {
     if (mode) host.session.setMode(mode);
-    return openStream(mode ?? host.session.mode);
+    const opened = openStream(mode ?? host.session.mode);
+    if (current) current.owner = session;
+    return opened;
   };
   const chunk = (block: StreamChunk): void => {
     if (!ArrayBuffer.isView(block) && !((block as unknown) instanceof ArrayBuffer)) return;
     sendChunk(toBuffer(block));
   };
   const segment = () => sendChunk(SEG);
-  const cancel = () => closeStream('cancel');
+  const cancel = (session?: number) => {
+    if (!stale(session, '取消')) closeStream('cancel');
+  };
+  const endFor = (session?: number): Promise<SessionAnswer> =>
+    stale(session, '结束') ? Promise.resolve({ cancelled: true }) : end();
+  const takeRecording = (): Uint8Array | null => {
+    const st = current;
+    if (!st || st.audio.length === 0) return null;
+    return wavFile(Buffer.concat(st.audio));
+  };
 
   const stream: Stream = {
     view: () =>
@@ -420,14 +478,22 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     start,
     chunk,
     segment,
-    end,
+    end: endFor,
     cancel,
+    takeRecording,
     handlers: {
-      streamStart: (_w, mode) => stream.start(mode),
+      streamStart(_w, mode, session) {
+        // A start of a session the program has already left behind opens nothing.
+        if (session !== undefined && session !== host.session.id) {
+          host.log(`[stream] 忽略旧会话 ${session} 的流式识别请求`);
+          return false;
+        }
+        return stream.start(mode, session);
+      },
       streamChunk: (_w, block) => stream.chunk(block),
       streamSegment: () => stream.segment(),
-      streamEnd: () => stream.end(),
-      streamCancel: () => stream.cancel(),
+      streamEnd: (_w, session) => stream.end(session),
+      streamCancel: (_w, session) => stream.cancel(session),
     },
   };
   return stream;

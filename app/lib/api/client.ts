@@ -108,7 +108,14 @@ export function createCaller(deps: CallerDeps): Call {
     const what = `${method} ${path.split('?')[0]}`;
     const answer = await reach(settings, (addr) => send({ url: addr + path, method, headers, body, timeout }), what);
     const obj = parseObject(answer.body);
-    if (answer.status < 200 || answer.status > 299) {
+    const ok = answer.status >= 200 && answer.status <= 299;
+    if (ok && answer.incomplete) {
+      // An answer whose content never fully arrived cannot be read as an empty result: that
+      // would discard the recording it was meant to transcribe.
+      deps.log(`[api] ${what} 的回答不完整（${answer.status}）`);
+      throw new ApiError(t('服务器出错（{n}）', { n: answer.status }), 'server_error', answer.status);
+    }
+    if (!ok) {
       const message = typeof obj.error === 'string' && obj.error ? obj.error : t('服务器出错（{n}）', { n: answer.status });
       const code = typeof obj.code === 'string' && obj.code ? obj.code : 'server_error';
       throw new ApiError(message, code, answer.status);

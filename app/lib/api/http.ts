@@ -6,6 +6,8 @@ import https from 'node:https';
 export interface Answer {
   status: number;
   body: Buffer;
+  /** The body was cut short or too large to keep: the status came, the content is unknown. */
+  incomplete?: boolean;
 }
 
 /** No answer came: refused, unresolved, reset, or the time-out passed. */
@@ -52,27 +54,35 @@ export function exchange(x: Exchange): Promise<Answer> {
       reject(new NoAnswer(false, e));
       return;
     }
+    let incomplete: (() => void) | null = null;
     const timer = setTimeout(() => {
-      finish(new NoAnswer(true));
+      // A body that stalls after the status arrived is still an answer.
+      if (incomplete) incomplete();
+      else finish(new NoAnswer(true));
       req.destroy();
     }, x.timeout);
-    req.on('error', (e) => finish(new NoAnswer(false, e)));
+    req.on('error', (e) => (incomplete ? incomplete() : finish(new NoAnswer(false, e))));
     req.on('response', (res) => {
+      // From here on the service has answered: whatever happens to the body, the request must
+      // not be repeated elsewhere, or the work (a recognition) is done and billed twice.
+      const status = res.statusCode ?? 0;
       const parts: Buffer[] = [];
       let size = 0;
+      incomplete = () => finish(null, { status, body: Buffer.alloc(0), incomplete: true });
       res.on('data', (b: Buffer) => {
+        if (done) return;
         size += b.length;
         if (size > MAX_ANSWER) {
-          finish(new NoAnswer(false, new Error('answer too large')));
+          incomplete?.();
           req.destroy();
           return;
         }
         parts.push(b);
       });
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
-      res.on('error', (e) => finish(new NoAnswer(false, e)));
+      res.on('end', () => finish(null, { status, body: Buffer.concat(parts) }));
+      res.on('error', () => incomplete?.());
       res.on('close', () => {
-        if (!res.complete) finish(new NoAnswer(false, new Error('answer cut short')));
+        if (!res.complete) incomplete?.();
       });
     });
     req.end(x.body ? Buffer.from(x.body.buffer, x.body.byteOffset, x.body.byteLength) : undefined);

@@ -2,6 +2,7 @@
 
 import type { AccountRecord, SmsSendReply, UsageReply, VocabReply } from '../../bridge/contract';
 import type { Call, CallSettings, JsonObject } from './client';
+import { readTranslateTo } from '../config/read';
 
 /** A dictation result from the service (whole recording or stream). */
 export interface DictationResult {
@@ -92,7 +93,7 @@ export function createService(deps: ServiceDeps): Service {
     // 32 hex digits, which encoding leaves as they are.
     googlePoll: (s, state) => call(s, `/api/auth/google/poll?state=${q(state)}`, { auth: false }),
     transcribe: async (s, audio, mode) => {
-      const to = typeof s.translateTo === 'string' && s.translateTo ? s.translateTo : 'en';
+      const to = readTranslateTo(s.translateTo);
       const headers = { 'Content-Type': audioType(audio), 'X-KP-Mode': mode || 'standard', 'X-KP-To': to };
       return toResult(await call(s, '/api/transcribe', { method: 'POST', body: audio, headers, timeout: deps.transcribeTimeout }));
     },

@@ -125,6 +125,13 @@ class ElectronWindow implements WindowHandle {
       (win.on as (event: string, fn: () => void) => void)(e, () => this.events.emit(e));
     }
     win.webContents.on('did-finish-load', () => this.events.emit('did-finish-load'));
+    // A page that died or hangs must not leave its window on screen for ever.
+    win.webContents.on('render-process-gone', () => this.events.emit('crashed'));
+    win.on('unresponsive', () => this.events.emit('unresponsive'));
+  }
+
+  reload(): void {
+    if (!this.win.isDestroyed()) this.win.webContents.reload();
   }
 
   isDestroyed(): boolean {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AppUpdater } from 'electron-updater';
 import type { MenuItemConstructorOptions } from 'electron';
 import { createUpdaterPort } from './electron-updater-port';
+import { createElectronClipboard } from './electron-clipboard';
 import { createElectronWindows, type IpcSender } from './electron-windows';
 import { PAGE_SCHEME_PRIVILEGES } from './electron-pages';
 import { drawTrayMark } from './tray-mark';
@@ -147,10 +148,7 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
         };
       },
     },
-    clipboard: {
-      readText: () => electron.clipboard.readText(),
-      writeText: (text) => electron.clipboard.writeText(text),
-    },
+    clipboard: createElectronClipboard(electron, platform),
     screen: {
       cursorPoint: () => electron.screen.getCursorScreenPoint(),
       displayNearest: (p) => toDisplay(electron.screen.getDisplayNearestPoint(p)),

@@ -120,6 +120,13 @@ export class FakeWindow implements WindowHandle {
     return this.events.on(event, fn);
   }
 
+  /** Counted; the page is ready again when the test calls `load`. */
+  reload(): void {
+    if (this.destroyed) return;
+    this.reloads++;
+  }
+  reloads = 0;
+
   // ---- test controls
   /** The page finished loading: fires did-finish-load, then ready-to-show. */
   load(): void {

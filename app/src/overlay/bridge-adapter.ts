@@ -36,12 +36,16 @@ export function attachBridge(overlay: Overlay, kp: Kp, log: (line: string) => vo
     if (!audio) throw new UnexpectedAnswer();
     return readAnswer(await kp.process(audio));
   };
-  h.onStreamStart = async (mode) => (await (mode ? kp.streamStart(mode) : kp.streamStart())) === true;
+  // The session travels only when the start command gave one.
+  h.onStreamStart = async (mode, session) => {
+    const answer = session !== undefined ? kp.streamStart(mode, session) : mode ? kp.streamStart(mode) : kp.streamStart();
+    return (await answer) === true;
+  };
   h.onAudioChunk = (block) => kp.streamChunk(block);
   h.onSegment = () => kp.streamSegment();
-  h.onStreamEnd = async () => readAnswer(await kp.streamEnd());
-  h.onStreamCancel = () => kp.streamCancel();
-  h.onState = (state) => kp.reportState(state);
+  h.onStreamEnd = async (session) => readAnswer(await (session !== undefined ? kp.streamEnd(session) : kp.streamEnd()));
+  h.onStreamCancel = (session) => (session !== undefined ? kp.streamCancel(session) : kp.streamCancel());
+  h.onState = (state, session) => (session !== undefined ? kp.reportState(state, session) : kp.reportState(state));
   h.onUserAction = (action) => kp.userAction(action);
   h.onBubble = (on) => kp.overlayBubble(on);
   h.onHit = (rects) => kp.overlayHit(rects);

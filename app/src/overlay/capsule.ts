@@ -13,6 +13,7 @@ import {
   countdownCard,
   doneCard,
   networkCard,
+  recoveredCard,
   sendCancelledCard,
   sentCard,
   tickCountdown,
@@ -36,13 +37,14 @@ export type PageAnswer = Exclude<SessionAnswer, { fallback: true }>;
 export interface Hooks {
   /** The whole recording (null in the preview's simulate mode); the duration only on first send. */
   onAudio(audio: Recording | null, durationMs?: number): Promise<PageAnswer | undefined>;
-  onStreamStart(mode?: SessionMode): Promise<boolean>;
+  // `session`: the session of the start command the work belongs to (absent in the preview).
+  onStreamStart(mode?: SessionMode, session?: number): Promise<boolean>;
   onAudioChunk(block: Int16Array): void;
   onSegment(): void;
   /** No answer (undefined) when the stream fell back. */
-  onStreamEnd(): Promise<PageAnswer | undefined>;
-  onStreamCancel(): void;
-  onState(state: CapsuleState): void;
+  onStreamEnd(session?: number): Promise<PageAnswer | undefined>;
+  onStreamCancel(session?: number): void;
+  onState(state: CapsuleState, session?: number): void;
   onUserAction(action: 'confirm' | 'cancel'): void;
   onBubble(on: boolean): void;
   onHit(rects: HitRects | null): void;
@@ -68,7 +70,8 @@ export interface CapsuleDeps {
 
 export interface Overlay {
   readonly hooks: Hooks;
-  start(mode?: SessionMode, simulate?: boolean): Promise<void>;
+  /** `session` is the start command's session, which the page's reports then carry. */
+  start(mode?: SessionMode, simulate?: boolean, session?: number): Promise<void>;
   confirm(): Promise<void>;
   cancel(silent?: boolean): void;
   error(text: string): void;
@@ -83,6 +86,8 @@ export interface Overlay {
   agentConfirm(title: string, text: string, btn: string): void;
   sendTick(left: number): void;
   sendEnd(sent: boolean, quiet: boolean): void;
+  /** The page was reloaded after it died mid-recording: offer the audio that was kept. */
+  recovered(audio: Recording): void;
   /** Preview: closes any card, expects `expectMs`, answers a demo text after `afterMs`. */
   demoProgress(expectMs: number, afterMs: number, text?: string): void;
   /** Preview: shows a card of `kind` directly; the network card resends `arg`. */
@@ -131,6 +136,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   let agentText = '';
   // Raised by every start, cancel and resend: an answer to older work finds it changed.
   let generation = 0;
+  // The main process's session for the current dictation, from its start command.
+  let session: number | undefined;
 
   const hooks: Hooks = {
     onAudio: () => Promise.reject(new Error(t('尚未接入识别服务'))),
@@ -189,7 +196,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     }
     view.setState(next);
     if (next === 'processing') view.setMessage(agentText);
-    hooks.onState(next);
+    hooks.onState(next, session);
     reportHits();
   }
 
@@ -204,7 +211,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     if (!streaming) return;
     streaming = false;
     capture.setStreaming(false);
-    hooks.onStreamCancel();
+    hooks.onStreamCancel(session);
     capture.resetStream();
   }
 
@@ -322,10 +329,13 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   const overlay: Overlay = {
     hooks,
 
-    async start(mode, simulateFlag = false) {
+    async start(mode, simulateFlag = false, sessionTag) {
       if (current === 'recording') return;
       clearTimeout(errorTimer);
+      // The card belongs to the session before: whatever closing it reports carries that one.
       closeCard();
+      session = sessionTag;
+      const own = sessionTag;
       const gen = ++generation;
       view.setAgent(mode === 'agent');
       capture.clearRecording();
@@ -346,13 +356,13 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       if (!simulate) {
         let stream = false;
         try {
-          stream = (await hooks.onStreamStart(mode)) === true;
+          stream = (await hooks.onStreamStart(mode, own)) === true;
         } catch (err) {
           log(`[capsule] 无法开始流式识别：${messageOf(err)}`);
         }
         if (!stillThis()) {
           // Cancelled or ended (a tap) while asking: the stream opened meanwhile has no owner.
-          if (stream) hooks.onStreamCancel();
+          if (stream) hooks.onStreamCancel(own);
           return;
         }
         streaming = stream;
@@ -405,7 +415,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
             overlay.error(t('没听到声音'));
             return;
           }
-          answer = await hooks.onStreamEnd();
+          answer = await hooks.onStreamEnd(session);
           streaming = false;
           capture.setStreaming(false);
           if (!live()) return;
@@ -500,6 +510,13 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       if (card?.kind !== 'sending') return;
       tickCountdown(card, left);
       view.drawCard(card);
+    },
+
+    recovered(audio) {
+      // A dictation the user started meanwhile wins over the old recording.
+      if (current === 'recording' || current === 'processing') return;
+      lastAudio = audio;
+      showCard(recoveredCard(retry));
     },
 
     sendEnd(sent, quiet) {

@@ -52,6 +52,20 @@ export function networkCard(retry: () => void): Card {
   });
 }
 
+/** After the page was reloaded mid-recording: the audio the main process kept, to send again. */
+export function recoveredCard(retry: () => void): Card {
+  return card({
+    kind: 'network',
+    tone: 'error',
+    short: key('已中断'),
+    title: key('胶囊意外中断'),
+    text: key('已收到的录音还在，点重试就行'),
+    button: key('重试'),
+    hideMs: 30_000,
+    action: retry,
+  });
+}
+
 /** `copy` gets the card so that it can relabel the button and close it. */
 export function copyCard(text: string, copy: (c: Card) => void): Card {
   const c: Card = card({

@@ -12,6 +12,17 @@ type Fields = Record<string, unknown>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+function fromBase64(text: string): Uint8Array | null {
+  try {
+    const bin = atob(text);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
 export function applySettings(overlay: Overlay, cmd: Fields): void {
   if (typeof cmd.micDeviceId === 'string') overlay.setMicDevice(cmd.micDeviceId, cmd.resetMic === true);
   if (typeof cmd.micAlwaysOn === 'boolean') overlay.setMicAlwaysOn(cmd.micAlwaysOn);
@@ -30,7 +41,8 @@ export function applyCommand(overlay: Overlay, input: unknown): boolean {
       return true; // the settings part only
     case 'start': {
       const mode = typeof cmd.mode === 'string' && MODES.includes(cmd.mode) ? (cmd.mode as SessionMode) : undefined;
-      void overlay.start(mode);
+      const session = typeof cmd.session === 'number' && Number.isInteger(cmd.session) ? cmd.session : undefined;
+      void overlay.start(mode, false, session);
       return true;
     }
     case 'confirm':
@@ -54,6 +66,11 @@ export function applyCommand(overlay: Overlay, input: unknown): boolean {
     case 'sendCancelled':
       overlay.sendEnd(false, cmd.quiet === true);
       return true;
+    case 'recovered': {
+      const audio = typeof cmd.wav === 'string' ? fromBase64(cmd.wav) : null;
+      if (audio && audio.length > 0) overlay.recovered(audio);
+      return true;
+    }
     default:
       return false;
   }

@@ -58,6 +58,8 @@ export class ChromiumWindow implements WindowHandle {
   private visible = false;
   private focused = false;
   private destroyed = false;
+  private crashed = false;
+  private opening = false;
   private bounds: Rect;
   private readonly events = new EventListeners<WindowEvent>();
 
@@ -92,17 +94,29 @@ export class ChromiumWindow implements WindowHandle {
     }
     await context.addInitScript({ content: bridge.source });
     // The program's pages never open windows of their own.
-    const page = await context.newPage();
-    this.page = page;
     context.on('page', (p) => {
-      if (p !== page) void p.close();
+      if (!this.opening && p !== this.page) void p.close();
     });
+    await this.openPage(context);
+  }
+
+  /** The window's page, at the first open and again after its renderer crashed. */
+  private async openPage(context: BrowserContext): Promise<void> {
+    this.opening = true;
+    const page = await context.newPage().finally(() => (this.opening = false));
+    this.page = page;
     if (this.destroyed) return;
     this.cdp = await context.newCDPSession(page);
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loaded = false;
     });
     page.on('load', () => this.onLoad());
+    // Chromium reports a dead renderer; a hung one shows only as a page that stops answering.
+    page.on('crash', () => {
+      if (this.destroyed) return;
+      this.crashed = true;
+      this.events.emit('crashed');
+    });
     page.on('pageerror', (err) => this.deps.log(`[shell] ${this.spec.page} page error: ${err.message}`));
     page.on('console', (msg) => {
       if (msg.type() === 'error') this.deps.log(`[shell] ${this.spec.page} console: ${msg.text()}`);
@@ -184,6 +198,26 @@ export class ChromiumWindow implements WindowHandle {
     this.deps.onFocus(this);
     this.events.emit('focus');
   }
+  reload(): void {
+    if (this.destroyed) return;
+    this.loaded = false;
+    void this.ready
+      .then(async () => {
+        const context = this.context;
+        if (this.destroyed || !context) return;
+        if (!this.crashed) {
+          await this.page?.reload({ waitUntil: 'commit' });
+          return;
+        }
+        // A crashed page answers nothing any more: a new one takes its place.
+        this.crashed = false;
+        const dead = this.page;
+        await this.openPage(context);
+        await dead?.close().catch(() => {});
+      })
+      .catch((err: unknown) => this.deps.log(`[shell] ${this.spec.page} reload failed: ${String(err)}`));
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;

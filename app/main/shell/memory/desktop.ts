@@ -5,6 +5,7 @@ import { EventListeners, Listeners } from '../listeners';
 import { externalAllowed } from '../external';
 import type {
   ClipboardPort,
+  ClipboardSnapshot,
   Display,
   MediaAccess,
   Platform,
@@ -21,14 +22,46 @@ import type {
 
 export class MemoryClipboard implements ClipboardPort {
   text = '';
-  /** Every write, in order (the paste sequence writes and restores). */
+  html = '';
+  rtf = '';
+  image: Uint8Array | null = null;
+  bookmark: ClipboardSnapshot['bookmark'] = null;
+  buffers: ClipboardSnapshot['buffers'] = [];
+  /** Every text written, in order (the paste sequence writes and restores). */
   readonly writes: string[] = [];
+  /** Every restore, in order. */
+  readonly restores: ClipboardSnapshot[] = [];
   readText(): string {
     return this.text;
   }
   writeText(text: string): void {
+    // Like a real clipboard, a text write drops every other format.
+    this.html = '';
+    this.rtf = '';
+    this.image = null;
+    this.bookmark = null;
+    this.buffers = [];
     this.text = text;
     this.writes.push(text);
+  }
+  save(): ClipboardSnapshot {
+    return {
+      text: this.text,
+      html: this.html,
+      rtf: this.rtf,
+      image: this.image && new Uint8Array(this.image),
+      bookmark: this.bookmark && { ...this.bookmark },
+      buffers: this.buffers.map((b) => ({ format: b.format, data: new Uint8Array(b.data) })),
+    };
+  }
+  restore(s: ClipboardSnapshot): void {
+    this.restores.push(s);
+    this.text = s.text;
+    this.html = s.html;
+    this.rtf = s.rtf;
+    this.image = s.image && new Uint8Array(s.image);
+    this.bookmark = s.bookmark && { ...s.bookmark };
+    this.buffers = s.buffers.map((b) => ({ format: b.format, data: new Uint8Array(b.data) }));
   }
 }
 
