@@ -55,18 +55,36 @@ const base: Shot[] = [
   { name: 'card-confirm', size: BIG, run: `o.showNotice('confirm')`, after: 300 },
   { name: 'card-cancelled', size: BIG, run: `o.showNotice('sendCancelled')`, after: 300 },
   { name: 'card-recovered', size: BIG, run: `o.recovered(new Uint8Array([82, 73, 70, 70]))`, after: 300 },
+  // Long texts: a service error, an agent report of four lines, a long confirmation label.
+  { name: 'error-service', size: SMALL, run: `o.error(T['服务暂时连不上，请检查网络连接后再试一次'])`, after: 300 },
+  { name: 'card-done-long', size: BIG, run: `o.showNotice('done', T['已经帮你打开了 Safari，把音量调到百分之三十，并在项目文件夹里打开了终端，随时可以开始'])`, after: 300 },
+  { name: 'card-confirm-long', size: BIG, run: `o.agentConfirm(T['要重启电脑吗？'], T['没保存的内容可能会丢失'], T['重启电脑'])`, after: 300 },
 ];
 
-const ZH_TEXTS: Record<string, string> = { 没听到声音: '没听到声音', '网络问题，请重试': '网络问题，请重试' };
-const EN_TEXTS: Record<string, string> = { 没听到声音: "Didn't hear anything", '网络问题，请重试': 'Network problem — please retry' };
+// Texts that the main process (or the service) would send already in the interface language.
+const EN_TEXTS: Record<string, string> = {
+  没听到声音: "Didn't hear anything",
+  '网络问题，请重试': 'Network problem — please retry',
+  '服务暂时连不上，请检查网络连接后再试一次': "Can't reach the service right now. Check your connection and try again",
+  '已经帮你打开了 Safari，把音量调到百分之三十，并在项目文件夹里打开了终端，随时可以开始':
+    'Opened Safari, turned the volume down to thirty percent and started a terminal in your project folder, ready when you are',
+  '要重启电脑吗？': 'Restart the computer now?',
+  没保存的内容可能会丢失: 'Unsaved work may be lost',
+  重启电脑: 'Restart the computer',
+};
+const ZH_TEXTS: Record<string, string> = Object.fromEntries(Object.keys(EN_TEXTS).map((k) => [k, k]));
 
 const shots: Shot[] = [];
 for (const skin of ['classic', 'orb', 'glass']) {
   for (const s of base) shots.push({ ...s, name: `${skin}-${s.name}`, skin, light: skin === 'glass' });
 }
-for (const s of base.filter((b) => b.name.startsWith('card-') || b.name.startsWith('error'))) {
-  shots.push({ ...s, name: `en-classic-${s.name}`, lang: 'en' });
+for (const skin of ['classic', 'orb', 'glass']) {
+  for (const s of base.filter((b) => b.name.startsWith('card-') || b.name.startsWith('error'))) {
+    shots.push({ ...s, name: `en-${skin}-${s.name}`, skin, light: skin === 'glass', lang: 'en' });
+  }
 }
+// The orb at full level: its halos at their widest.
+shots.push({ name: 'orb-recording-loud', size: SMALL, skin: 'orb', run: `o.start('standard', true); document.getElementById('stage').style.setProperty('--level', '1')`, after: 0 });
 shots.push({ name: 'glass-on-dark-recording', size: SMALL, skin: 'glass', run: `o.start('standard', true)`, after: 420 });
 shots.push({ name: 'classic-on-light-recording', size: SMALL, light: true, run: `o.start('standard', true)`, after: 420 });
 
@@ -74,7 +92,7 @@ shots.push({ name: 'classic-on-light-recording', size: SMALL, light: true, run: 
 async function contactSheets(browser: Browser, names: string[]): Promise<void> {
   const groups = new Map<string, string[]>();
   for (const n of names) {
-    const g = n.startsWith('en-') ? 'en' : n.split('-')[0];
+    const g = n.startsWith('en-') ? `en-${n.split('-')[1]}` : n.split('-')[0];
     groups.set(g, [...(groups.get(g) ?? []), n]);
   }
   const context = await browser.newContext({ viewport: { width: 1100, height: 400 } });

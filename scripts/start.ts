@@ -1,31 +1,32 @@
-// `npm start`: the development service (unless one already answers on 8787) and the program,
-// on Electron where its binary is installed, otherwise on the Chromium development shell.
+// `npm start`: the development service (unless ours already answers at its address) and the
+// program, on Electron where its binary is installed, otherwise on the Chromium development shell.
+// With an X display the Chromium shell shows real windows and listens to the real keyboard.
 import { existsSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/index';
-import { runOnChromium } from '../app/main/shell/chromium-main';
+import { endpoints } from '../app/lib/api/endpoints';
+import { devRunSwitches, runOnChromium } from '../app/main/shell/chromium-main';
+import { probeDevService } from './dev-service-probe';
 
 const root = resolve(import.meta.dirname, '..');
-const PORT = 8787;
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const sock = connect({ host: '127.0.0.1', port });
-    sock.once('connect', () => { sock.destroy(); done(true); });
-    sock.once('error', () => done(false));
-    sock.setTimeout(1000, () => { sock.destroy(); done(false); });
-  });
-}
+const address = new URL(endpoints().dev);
+const port = Number(address.port || 80);
+const STOP = 'Ctrl+C';
 
 let dev: DevServer | null = null;
-if (await answers(PORT)) {
-  console.log(`[start] 端口 ${PORT} 上已有开发服务，直接使用`);
+const found = await probeDevService(address.origin);
+if (found === 'ours') {
+  console.log(`[start] ${address.origin} 上已有开发服务，直接使用`);
+} else if (found === 'other') {
+  console.log(`[start] ${address.origin} 上有别的程序在应答，不是开发服务`);
+  console.log(`Port ${port} is taken by something that is not Parlova's development service. Stop it, or move the service with KP_ENDPOINTS='{"dev":"http://127.0.0.1:<port>"}'.`);
+  process.exit(1);
 } else {
-  dev = await startDevServer({ port: PORT, stateFile: join(root, '.tmp', 'devserver-state.json') });
+  dev = await startDevServer({ port, host: address.hostname, stateFile: join(root, '.tmp', 'devserver-state.json') });
   console.log(`[start] 开发服务已启动：${dev.url}`);
 }
+const service = dev ? `the development service at ${dev.url}` : `the development service already running at ${address.origin}`;
 
 // Electron's package records where its downloaded binary is; without one, use the Chromium shell.
 const electronPathFile = join(root, 'node_modules', 'electron', 'path.txt');
@@ -34,18 +35,20 @@ const electron = existsSync(electronPathFile)
   : '';
 if (electron && existsSync(electron) && process.platform !== 'linux') {
   const child = spawn(electron, [join(root, 'dist', 'main', 'index.cjs')], { stdio: 'inherit' });
+  console.log(`Started ${service} and Parlova on Electron. Stop with ${STOP} here, or Quit in the tray menu.`);
   child.on('exit', async (code) => {
     await dev?.close();
     process.exit(code ?? 0);
   });
 } else {
-  const display = !!process.env.DISPLAY;
-  const run = await runOnChromium({
-    headed: display && process.env.KP_HEADED !== '0',
-    realHook: display && process.env.KP_REAL_HOOK !== '0',
-    root: join(root, '.tmp', 'chromium-shell'),
-  });
-  console.log(`[start] 程序已在 Chromium 开发外壳上运行${display ? '（真实键盘钩子）' : '（无显示器：窗口截图可用 KP_SHOTS=<目录>）'}；Ctrl+C 退出`);
+  const switches = devRunSwitches(process.env);
+  const chromiumRoot = join(root, '.tmp', 'chromium-shell');
+  const run = await runOnChromium({ ...switches, root: chromiumRoot });
+  const how = switches.headed
+    ? `with its windows on display ${process.env.DISPLAY}${switches.realHook ? ' and the real keyboard hook (hold right Ctrl to dictate)' : ''}`
+    : 'headless (no windows to see; KP_SHOTS=<dir> saves a screenshot of each window shown)';
+  console.log(`[start] 程序已在 Chromium 开发外壳上运行${switches.headed ? '（有窗口）' : '（无窗口）'}${switches.realHook ? '（真实键盘钩子）' : ''}`);
+  console.log(`Started ${service} and Parlova on the Chromium development shell, ${how}. Settings and history: ${chromiumRoot}/. Stop with ${STOP}.`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -13,7 +13,8 @@ test('the panel shows readiness with the key hint, pauses in place and offers th
     const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
     const page = panel.page!;
     const text = (sel: string) => page.textContent(sel).then((t) => t?.trim() ?? '');
-    await waitFor('ready', async () => (await text('#status')) === '已就绪');
+    // "已就绪" is also the page's text before the first state arrives: wait for the key label too.
+    await waitFor('ready', async () => (await text('#status')) === '已就绪' && (await text('#key')) !== '');
     assert.equal(await text('#key'), '右 Ctrl');
     assert.equal(await page.isHidden('#copy'), true, 'no last result yet');
     assert.equal(await page.isHidden('#fix'), true);
@@ -34,6 +35,30 @@ test('the panel shows readiness with the key hint, pauses in place and offers th
     await page.click('#fix');
     await waitFor('the account page', () => ctx.settings.window?.spec.hash === 'account');
     assert.equal(panel.isVisible(), false, 'every action but pause hides the panel');
+  } finally {
+    await e.stop();
+  }
+});
+
+test('English, a long status beside its fix button: the dot and the button line up with the first line', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ config: { language: 'en' }, shell: { platform: 'darwin', trusted: false }, overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('the problem', async () => (await page.textContent('#status'))?.trim() === 'Accessibility access needed');
+    assert.equal(await page.isHidden('#fix'), false);
+    const m = await page.evaluate(`(() => {
+      const mid = (r) => r.top + r.height / 2;
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('status'));
+      const lines = [...range.getClientRects()];
+      return { dot: mid(document.getElementById('dot').getBoundingClientRect()), fix: mid(document.getElementById('fix').getBoundingClientRect()),
+        first: mid(lines[0]), lines: new Set(lines.map((r) => Math.round(r.top))).size, lang: document.documentElement.lang };
+    })()`) as { dot: number; fix: number; first: number; lines: number; lang: string };
+    assert.ok(Math.abs(m.dot - m.first) <= 1.5, `dot ${m.dot} vs first line ${m.first}`);
+    assert.ok(Math.abs(m.fix - m.first) <= 2, `button ${m.fix} vs first line ${m.first}`);
+    assert.equal(m.lang, 'en');
   } finally {
     await e.stop();
   }

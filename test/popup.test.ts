@@ -38,3 +38,19 @@ test('KP_POPUP opens the sample with the Accessibility reason; copy, retry and r
     await e.stop();
   }
 });
+
+test('KP_POPUP in English: the sample, its reason and the page language are English', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ config: { language: 'en' }, overrides: { env: { KP_POPUP: 'result' } } });
+  try {
+    const popup = (await waitFor('the popup', () => e.run.program.ctx.popup)) as ChromiumWindow;
+    const page = popup.page!;
+    await waitFor('the text', async () => !!(await page.textContent('#text')));
+    const text = (await page.textContent('#text')) ?? '';
+    assert.doesNotMatch(text, /[\u4e00-\u9fff]/, `no Chinese left in "${text}"`);
+    assert.match(text, /\n1\. /, 'the sample keeps its lines');
+    assert.match((await page.textContent('#reason')) ?? '', /Accessibility/);
+    assert.equal(await page.getAttribute('html', 'lang'), 'en');
+  } finally {
+    await e.stop();
+  }
+});

@@ -3,6 +3,7 @@
 // contributes (bridge handlers, a start-up step, a part of quitting), collected below in order.
 
 import type { ConfigStore } from '../lib/config';
+import { t } from '../src/i18n';
 import type { Logger } from '../lib/log';
 import { hotkeysWhenTrusted } from './accessibility';
 import { createAccount } from './account';
@@ -198,7 +199,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
         kind: 'result',
         lang: ctx.settingsState().lang,
         isMac: ctx.isMac,
-        text: 'Parlova 的示例结果：\n1. 按住快捷键说话\n2. 松开后文字会出现在光标处\n3. 没能输入时可以复制',
+        text: t('Parlova 的示例结果：\n1. 按住快捷键说话\n2. 松开后文字会出现在光标处\n3. 没能输入时可以复制'),
         reason: 'no_access',
       });
     }

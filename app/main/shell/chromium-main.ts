@@ -13,6 +13,16 @@ export interface ChromiumRun {
   stop(): Promise<void>;
 }
 
+/**
+ * What `npm start` runs with: with an X display (DISPLAY set), real windows and the real keyboard
+ * hook; KP_HEADED=0 keeps the windows headless, KP_REAL_HOOK=0 keeps the scripted hook. Tests
+ * and scripts that call `runOnChromium` stay headless and scripted unless they set these to 1.
+ */
+export function devRunSwitches(env: NodeJS.ProcessEnv): { headed: boolean; realHook: boolean } {
+  const display = !!env.DISPLAY;
+  return { headed: display && env.KP_HEADED !== '0', realHook: display && env.KP_REAL_HOOK !== '0' };
+}
+
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..', '..');
 
 export async function runOnChromium(

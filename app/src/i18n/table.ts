@@ -310,6 +310,7 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['复制文字', 'Copy text'],
   ['还是没能输入，请手动复制', "Still couldn't type it. Please copy it instead."],
   ['复制上次结果', 'Copy last result'],
+  ['Parlova 的示例结果：\n1. 按住快捷键说话\n2. 松开后文字会出现在光标处\n3. 没能输入时可以复制', "A sample Parlova result:\n1. Hold the hotkey and talk\n2. Let go and the text appears at your cursor\n3. If it can't be typed, copy it from here"],
   // Tray and dialogs
   ['设置…', 'Settings…'],
   ['历史记录…', 'History…'],

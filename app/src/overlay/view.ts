@@ -6,8 +6,9 @@ import { translateDom } from '../i18n/index';
 import { textOf, type Card, type Tone } from './cards';
 
 const MID_W = 84;
-// The widest middle that still fits the small window (240 px) with the pill's margins.
-const MID_MAX = 136;
+// The widest middle that keeps the pill and its shadow (14 px each side) inside the small
+// window: 240 − 2 × 14 − the pill's buttons, gaps, padding and border (94).
+const MID_MAX = 118;
 
 export interface ViewElements {
   stage: HTMLElement;
@@ -116,12 +117,15 @@ export class View {
     this.message = text;
     msg.replaceChildren();
     if (!text) {
+      msg.removeAttribute('title');
       stage.classList.remove('has-msg');
       mid.style.width = '';
       return;
     }
     const span = msg.ownerDocument.createElement('span');
     span.textContent = text;
+    // The whole message on hover, for one too long for the pill's two lines.
+    msg.title = text;
     msg.classList.remove('is-two-line');
     msg.appendChild(span);
     stage.classList.add('has-msg');
@@ -150,6 +154,7 @@ export class View {
     cardTitle.textContent = textOf(card.title);
     cardText.textContent = textOf(card.text);
     cardBtn.textContent = textOf(card.button);
+    this.els.card.classList.toggle('no-text', !cardText.textContent);
     cardBtn.classList.remove('is-done');
     cardBtn.disabled = false;
     this.setTone(card.tone);
@@ -157,11 +162,16 @@ export class View {
   }
 
   showCard(): void {
-    const { card } = this.els;
+    const { card, cardTitle, cardText } = this.els;
     card.classList.remove('is-shown');
     // Restart the pop-in when one card follows another.
     void card.offsetWidth;
     card.classList.add('is-shown');
+    // A title or text cut at its last line shows whole on hover.
+    for (const el of [cardTitle, cardText]) {
+      if (el.scrollHeight > el.clientHeight + 1) el.title = el.textContent ?? '';
+      else el.removeAttribute('title');
+    }
   }
 
   hideCard(): void {

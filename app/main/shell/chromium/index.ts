@@ -6,6 +6,7 @@
 // KP_SHOTS (folder for a screenshot of each window every time it is shown), KP_REAL_HOOK=1
 // (the real keyboard hook on the X display).
 
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -75,7 +76,8 @@ export type ChromiumShell = Omit<Shell, 'name' | 'windows'> & {
   secrets: MemorySecrets;
   updater: MemoryUpdater;
   testing: ChromiumTesting;
-  readonly browser: Browser;
+  /** The browser of a headless run; null when every window is a headed Chromium of its own. */
+  readonly browser: Browser | null;
   close(): Promise<void>;
 };
 
@@ -86,6 +88,31 @@ function hostPlatform(): Platform {
   return p === 'darwin' || p === 'win32' || p === 'linux' ? p : 'other';
 }
 
+/** The X screen as the one display, with a 40 px taskbar strip at the bottom as on Windows. */
+function xScreen(): Display[] | undefined {
+  try {
+    const [width, height] = execFileSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8', timeout: 2000 }).trim().split(/\s+/).map(Number);
+    if (!(width > 0 && height > 40)) return undefined;
+    return [{ id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height: height - TASKBAR }, scaleFactor: 1 }];
+  } catch {
+    return undefined;
+  }
+}
+
+const TASKBAR = 40;
+
+/** Puts the tray icon in the taskbar strip near the right edge, where the panel then opens above it. */
+function placeTrayInTaskbar(tray: MemoryTray, screen: MemoryScreen): void {
+  const create = tray.create.bind(tray);
+  tray.create = (image, tooltip) => {
+    const handle = create(image, tooltip);
+    const b = screen.displays()[0].bounds;
+    const icon = tray.icon;
+    if (icon) icon.bounds = { x: b.x + b.width - 180, y: b.y + b.height - TASKBAR + 8, width: 24, height: 24 };
+    return handle;
+  };
+}
+
 async function loadRealHook(): Promise<KeyboardHookPort> {
   const mod = await import('uiohook-napi');
   return createUiohookPort(mod);
@@ -93,8 +120,10 @@ async function loadRealHook(): Promise<KeyboardHookPort> {
 
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const [browser, bridgeScript]: [Browser, BridgeScript] = await Promise.all([
-    launchChromium({ executablePath: opts.executablePath, headed: opts.headed, fakeAudio: opts.fakeAudio }),
+  // Headed, every window is a Chromium of its own on the X display; headless, one browser holds them all.
+  const headed = !!opts.headed && !!process.env.DISPLAY;
+  const [browser, bridgeScript]: [Browser | null, BridgeScript] = await Promise.all([
+    headed ? null : launchChromium({ executablePath: opts.executablePath, fakeAudio: opts.fakeAudio }),
     buildBridgeScript(),
   ]);
   const lock = new InstanceLock();
@@ -103,7 +132,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     closing ??= (async () => {
       for (const w of live) w.close();
       lock.release();
-      await browser.close().catch(() => {});
+      await browser?.close().catch(() => {});
     })();
     return closing;
   };
@@ -113,7 +142,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     platform,
     strict: false,
     trusted: opts.trusted ?? true,
-    displays: opts.displays,
+    displays: opts.displays ?? (headed ? xScreen() : undefined),
     secretsAvailable: opts.secretsAvailable ?? false,
     isPackaged: opts.isPackaged,
     locale: opts.locale,
@@ -123,6 +152,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     onQuit: () => void close(),
   });
   const { testing: memoryTesting, hook: scriptedHook, ...rest } = ports;
+  if (headed) placeTrayInTaskbar(rest.tray, rest.screen);
 
   const useRealHook = (opts.realHook ?? process.env.KP_REAL_HOOK === '1') && !!process.env.DISPLAY;
   const hook = useRealHook ? await loadRealHook() : scriptedHook;
@@ -154,6 +184,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       if (closing) throw new Error('the shell is closing');
       const win = new ChromiumWindow(nextId++, { ...spec }, {
         browser,
+        desktop: headed ? { executablePath: opts.executablePath, fakeAudio: opts.fakeAudio } : null,
         pagesDir: opts.pagesDir,
         bridge: bridgeScript,
         onCall,
@@ -170,6 +201,13 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
         onShot: (path) => screenshots.push(path),
         log,
       });
+      // As a desktop shell does for a window given no position: framed windows open centred.
+      if (headed && spec.kind === 'framed') {
+        const area = rest.screen.displayNearest(rest.screen.cursorPoint()).workArea;
+        const x = area.x + Math.round((area.width - spec.width) / 2);
+        const y = area.y + Math.round((area.height - spec.height) / 2);
+        win.setBounds({ x, y, width: spec.width, height: spec.height });
+      }
       live.push(win);
       win.on('closed', () => {
         live = live.filter((w) => w !== win);

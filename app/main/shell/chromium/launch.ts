@@ -21,7 +21,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 export interface LaunchOptions {
   executablePath?: string;
-  headed?: boolean;
   /** A 16-bit PCM WAV played as the microphone. */
   fakeAudio?: string;
 }
@@ -44,7 +43,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
   if (!executablePath) throw new Error('chromium not found: install it or set KP_CHROMIUM');
   return chromium.launch({
     executablePath,
-    headless: !opts.headed,
+    headless: true,
     args: chromiumArgs(opts.fakeAudio ?? (process.env.KP_FAKE_AUDIO || undefined)),
   });
 }

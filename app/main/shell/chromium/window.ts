@@ -11,13 +11,17 @@ import { EventListeners } from '../listeners';
 import type { Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec } from '../types';
 import type { NotificationName, NotificationPayload } from '../../../bridge/contract';
 import type { BridgeScript } from './bridge-script';
+import { BACKDROP_PATH, DesktopWindow, FOCUS_BINDING, FOCUS_SCRIPT, launchAppWindow, windowClass, type AppWindowLaunch } from './desktop-window';
 import { PAGES_ORIGIN, pagesRoute } from './serve-pages';
 import { pageAddress } from '../page-files';
 
 export type BindingKind = 'invoke' | 'send';
 
 export interface WindowDeps {
-  browser: Browser;
+  /** The one browser of a headless run; null in a headed run. */
+  browser: Browser | null;
+  /** A headed run: the window is an app window of its own Chromium on the X display. */
+  desktop?: AppWindowLaunch | null;
   pagesDir: string;
   bridge: BridgeScript;
   /** A call from this window's page; `trusted` is false when the caller is not the window's own page. */
@@ -47,6 +51,7 @@ export class ChromiumWindow implements WindowHandle {
   backgroundColor = '';
   material: boolean;
   private cdp: CDPSession | null = null;
+  private desktop: DesktopWindow | null = null;
   private loaded = false;
   private readyShown = false;
   private queued: { name: NotificationName; payload: unknown }[] = [];
@@ -81,7 +86,9 @@ export class ChromiumWindow implements WindowHandle {
 
   private async open(): Promise<void> {
     const { browser, pagesDir, bridge } = this.deps;
-    const context = await browser.newContext({ viewport: { width: this.spec.width, height: this.spec.height } });
+    const app = this.deps.desktop ? await launchAppWindow(this.spec, this.id, this.deps.desktop) : null;
+    const context = app?.context ?? (await browser?.newContext({ viewport: { width: this.spec.width, height: this.spec.height } }));
+    if (!context) throw new Error('no browser to open the window in');
     this.context = context;
     if (this.deps.grantMedia()) await this.grantMedia();
     const samePage = (url: string) => url.startsWith(`${PAGES_ORIGIN}/${this.spec.page}/`);
@@ -93,20 +100,33 @@ export class ChromiumWindow implements WindowHandle {
       });
     }
     await context.addInitScript({ content: bridge.source });
+    if (app) {
+      // Registered after the pages' route, so it answers first.
+      await context.route(`${PAGES_ORIGIN}${BACKDROP_PATH}*`, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: this.desktop?.backdrop ?? Buffer.alloc(0) }).catch(() => {}),
+      );
+      await context.exposeBinding(FOCUS_BINDING, (source, focused: unknown) => {
+        if (source.page === this.page) this.onDesktopFocus(focused === true);
+      });
+      await context.addInitScript({ content: FOCUS_SCRIPT });
+    }
     // The program's pages never open windows of their own.
     context.on('page', (p) => {
       if (!this.opening && p !== this.page) void p.close();
     });
-    await this.openPage(context);
+    // A headed window starts with the page of its app window.
+    await this.openPage(context, app?.page);
   }
 
   /** The window's page, at the first open and again after its renderer crashed. */
-  private async openPage(context: BrowserContext): Promise<void> {
+  private async openPage(context: BrowserContext, existing?: Page): Promise<void> {
     this.opening = true;
-    const page = await context.newPage().finally(() => (this.opening = false));
+    const page = existing ?? (await context.newPage().finally(() => (this.opening = false)));
+    this.opening = false;
     this.page = page;
     if (this.destroyed) return;
     this.cdp = await context.newCDPSession(page);
+    if (this.deps.desktop) this.desktop = new DesktopWindow(this.cdp, page, windowClass(this.spec, this.id), this.spec.kind !== 'framed');
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loaded = false;
     });
@@ -135,6 +155,7 @@ export class ChromiumWindow implements WindowHandle {
     const pending = this.queued;
     this.queued = [];
     for (const p of pending) this.push(p.name, p.payload);
+    if (this.visible) this.onDesktop((d) => d.paintBackdrop(this.bounds));
     this.events.emit('did-finish-load');
     if (!this.readyShown) {
       this.readyShown = true;
@@ -182,6 +203,7 @@ export class ChromiumWindow implements WindowHandle {
     if (this.destroyed) return;
     if (this.visible) return;
     this.visible = true;
+    this.onDesktop((d) => d.show(this.bounds, false));
     this.events.emit('show');
     this.photograph();
   }
@@ -190,14 +212,38 @@ export class ChromiumWindow implements WindowHandle {
     this.blur();
     if (!this.visible) return;
     this.visible = false;
+    this.onDesktop((d) => d.hide(this.bounds));
     this.events.emit('hide');
   }
   focus(): void {
     if (this.destroyed || this.focused) return;
     this.focused = true;
+    if (this.visible) this.onDesktop((d) => d.show(this.bounds, true));
     this.deps.onFocus(this);
     this.events.emit('focus');
   }
+
+  /** Applies a change to the X window, in order with the pushes. */
+  private onDesktop(fn: (d: DesktopWindow) => Promise<void>): void {
+    if (!this.deps.desktop) return;
+    this.chain = this.chain.then(async () => {
+      await this.ready;
+      if (this.destroyed || !this.desktop) return;
+      await fn(this.desktop).catch((err: unknown) => this.deps.log(`[shell] window ${this.spec.page} could not be placed: ${String(err).split('\n')[0]}`));
+    });
+  }
+
+  /** The X window gained or lost the input focus (a click elsewhere hides the panel). */
+  private onDesktopFocus(focused: boolean): void {
+    if (this.destroyed) return;
+    if (!focused) this.blur();
+    else if (this.visible && this.spec.kind !== 'capsule' && !this.focused) {
+      this.focused = true;
+      this.deps.onFocus(this);
+      this.events.emit('focus');
+    }
+  }
+
   reload(): void {
     if (this.destroyed) return;
     this.loaded = false;
@@ -235,6 +281,10 @@ export class ChromiumWindow implements WindowHandle {
     if (this.destroyed) return;
     const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
     this.bounds = { ...r };
+    if (this.deps.desktop) {
+      if (this.visible) this.onDesktop((d) => d.show(this.bounds, false));
+      return;
+    }
     if (resized) {
       const size = { width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) };
       this.chain = this.chain.then(async () => {
