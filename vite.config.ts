@@ -23,4 +23,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // The publisher's line under the settings window's version row.
+  define: { __KP_PUBLISHER__: JSON.stringify(process.env.KP_PUBLISHER ?? '© 2026 Parlova Labs') },
 });

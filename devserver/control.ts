@@ -5,6 +5,7 @@
 import type { Dev } from './dev';
 import { parseTurns } from './agent';
 import { FAULT_KINDS } from './faults';
+import { applyUsage, historyRecords, isUsageShape, USAGE_SHAPES, vocabWords } from './fixtures';
 
 export type ControlReply = Record<string, unknown>;
 
@@ -24,6 +25,7 @@ export const COMMANDS = {
   addUsage: '{ token, seconds, at? } — record usage for the token’s user at a time (ms)',
   googleComplete: '{ state, email?, name? } — finish the browser sign-in of a state, as its button does',
   googleExpire: '{ state } — make the sign-in of a state expired',
+  fixture: `{ kind: 'vocab', token, count, max? } — that many words (and a limit of at least that many); { kind: 'usage', token, shape, tz? } — usage days in place of the user's, shapes: ${USAGE_SHAPES.join(', ')}, tz in minutes east (the local one by default); { kind: 'usage', token, items } — items answered exactly as given (broken ones too); { kind: 'history', count } — answers { records }, newest first, for the program's history.json`,
   agent: '{ turns?, repeatLast? } — the agent model\'s next turns ({ call, args } | { calls } | { text }); answers the chat requests seen',
 } as const;
 
@@ -96,6 +98,8 @@ export function runControl(dev: Dev, cmd: unknown): ControlReply {
       dev.store.googleExpire(state);
       return { ok: true };
     }
+    case 'fixture':
+      return fixture(dev, c);
     case 'agent': {
       const turns = c.turns === undefined ? null : parseTurns(c.turns);
       if (typeof turns === 'string') throw new ControlError(turns);
@@ -105,4 +109,34 @@ export function runControl(dev: Dev, cmd: unknown): ControlReply {
     default:
       throw new ControlError(`unknown cmd; one of: ${Object.keys(COMMANDS).join(', ')}`);
   }
+}
+
+function fixture(dev: Dev, c: Record<string, unknown>): ControlReply {
+  const count = Number(c.count ?? 0);
+  if (c.kind === 'history') {
+    if (!(count >= 0 && count <= 1000)) throw new ControlError('count must be 0 to 1000');
+    return { ok: true, records: historyRecords(count, dev.now()) };
+  }
+  const user = typeof c.token === 'string' ? dev.store.userByToken(c.token) : null;
+  if (!user) throw new ControlError('unknown token');
+  if (c.kind === 'vocab') {
+    if (!(count >= 0 && count <= 100_000)) throw new ControlError('count must be 0 to 100000');
+    const max = c.max === undefined ? Math.max(300, count) : Number(c.max);
+    if (!(Number.isInteger(max) && max > 0)) throw new ControlError('max must be a positive whole number');
+    user.vocabMax = max === 300 ? undefined : max;
+    const words = dev.store.setVocab(user, vocabWords(count));
+    return { ok: true, words: words.length, max };
+  }
+  if (c.kind === 'usage' && Array.isArray(c.items)) {
+    dev.store.replaceUsage(user, []);
+    user.usageItems = c.items;
+    return { ok: true, items: c.items.length };
+  }
+  if (c.kind === 'usage') {
+    if (!isUsageShape(c.shape)) throw new ControlError(`shape must be one of ${USAGE_SHAPES.join(', ')}`);
+    const tz = c.tz === undefined ? -new Date(dev.now()).getTimezoneOffset() : Number(c.tz);
+    if (!Number.isInteger(tz) || Math.abs(tz) > 840) throw new ControlError('tz must be minutes east of UTC');
+    return { ok: true, records: applyUsage(dev.store, user, c.shape, dev.now(), tz) };
+  }
+  throw new ControlError("kind must be 'vocab', 'usage' or 'history'");
 }

@@ -7,7 +7,7 @@ import type { Dev } from './dev';
 import { googleDonePage, googlePage } from './google-page';
 import { DEFAULT_TIDY, tidy } from './tidy';
 import { errorBody, langOf, type DevLang, type ErrorCode } from './texts';
-import { addDays, isDay, localDay, VOCAB_MAX, type User } from './state';
+import { addDays, isDay, localDay, type User } from './state';
 
 const JSON_LIMIT = 1024 * 1024;
 const AUDIO_LIMIT = 50 * 1024 * 1024;
@@ -115,11 +115,11 @@ export function createRoutes(dev: Dev): Map<string, Partial<Record<string, Handl
         from = f;
         to = t;
       }
-      sendJson(res, 200, { items: dev.store.usageDays(user, from, to, tz), from, to, tz });
+      sendJson(res, 200, { items: user.usageItems ?? dev.store.usageDays(user, from, to, tz), from, to, tz });
     }),
   });
 
-  const vocabReply = (user: User) => ({ words: user.vocab, max: VOCAB_MAX });
+  const vocabReply = (user: User) => ({ words: user.vocab, max: dev.store.vocabMax(user) });
   routes.set('/api/vocab', {
     GET: signed(dev, async (user, _req, res) => sendJson(res, 200, vocabReply(user))),
     PUT: signed(dev, async (user, req, res) => {

@@ -11,6 +11,10 @@ export interface User {
   email?: string;
   name?: string;
   vocab: string[];
+  /** A larger limit than the service's usual one (fixtures showing a long vocabulary). */
+  vocabMax?: number;
+  /** Usage items answered exactly as they are, good or broken (fixtures showing bad input). */
+  usageItems?: unknown[];
 }
 
 export interface UsageRecord {
@@ -122,7 +126,11 @@ export class Store {
     return { status: 'pending' };
   }
 
-  /** Trimmed, non-empty words of at most 40 characters, duplicates (any case) dropped, at most 300. */
+  vocabMax(user: User): number {
+    return user.vocabMax ?? VOCAB_MAX;
+  }
+
+  /** Trimmed, non-empty words of at most 40 characters, duplicates (any case) dropped, at most the limit. */
   setVocab(user: User, words: readonly unknown[]): string[] {
     const seen = new Set<string>();
     const out: string[] = [];
@@ -133,7 +141,7 @@ export class Store {
       if (!s || [...s].length > WORD_MAX || seen.has(key)) continue;
       seen.add(key);
       out.push(s);
-      if (out.length >= VOCAB_MAX) break;
+      if (out.length >= this.vocabMax(user)) break;
     }
     user.vocab = out;
     this.save();
@@ -143,6 +151,14 @@ export class Store {
   addUsage(user: User, seconds: number, at = this.now()): void {
     if (!(seconds > 0)) return;
     this.usage.push({ user: user.id, at, seconds });
+    this.save();
+  }
+
+  /** Replaces every usage record of the user. */
+  replaceUsage(user: User, records: readonly { at: number; seconds: number }[]): void {
+    delete user.usageItems;
+    this.usage = this.usage.filter((r) => r.user !== user.id);
+    for (const r of records) if (r.seconds > 0) this.usage.push({ user: user.id, at: r.at, seconds: r.seconds });
     this.save();
   }
 

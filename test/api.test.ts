@@ -339,8 +339,9 @@ describe('requests', () => {
     await api.usageDaily(s);
     await api.usageRange(s, '2025-01-01', '2025-03-31');
     await fresh({ tzOffset: () => -300 }).usageRange(s, '2025-01-01&x=1', '2025/02/02');
-    await api.vocabGet(s);
-    await api.vocabSave(s, ['甲', 'b']);
+    // the stub answers { ok: true }, which is no vocabulary: only the requests matter here
+    await api.vocabGet(s).catch(() => {});
+    await api.vocabSave(s, ['甲', 'b']).catch(() => {});
     await api.smsVerify(s, '13800138000', '123456');
     await api.googlePoll(s, '0123456789abcdef0123456789abcdef');
     const got = china.seen.map((x) => `${x.method} ${x.url}`);
@@ -384,7 +385,13 @@ describe('requests', () => {
     china.reply = 'html';
     assert.deepEqual(await api.me(settings()), {});
     assert.deepEqual(await api.transcribe(settings(), new Uint8Array(0)), { text: '', raw: '', seconds: 0, ms: 0 });
-    assert.deepEqual(await api.vocabGet(settings()), { words: [] });
+  });
+
+  test('a vocabulary answer without a list of words is a server error, never an empty vocabulary', async () => {
+    // Read as empty, the page's next save would replace the stored words with the new ones alone.
+    china.reply = 'html';
+    await assert.rejects(api.vocabGet(settings()), { code: 'server_error', status: 200 });
+    await assert.rejects(api.vocabSave(settings(), ['甲']), { code: 'server_error', status: 200 });
   });
 
   test('failure messages follow the interface language', async () => {

@@ -52,6 +52,12 @@ const ACCEPTED: Accepted[] = [
     reason: 'the agent opens only web addresses (webAddress), through the opener above and so the gate',
   },
   {
+    issue: 'OPEN_EXTERNAL_JS_CHECK',
+    file: 'main/sign-in.ts',
+    sample: 'host.shell.system.openExternal(url)',
+    reason: "the Google sign-in page of the configured service, built from the server's address, through the shell's gate",
+  },
+  {
     issue: 'CSP_GLOBAL_CHECK',
     file: '/index.html',
     sample: "default-src 'self'",

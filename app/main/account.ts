@@ -36,7 +36,8 @@ export function createAccount(ctx: AccountHost): AccountService {
 
   const refreshAccount = async (): Promise<AccountRecord | null> => {
     const rec = ctx.config.load();
-    if (!rec.token) {
+    const token = rec.token;
+    if (!token) {
       svc.account = null;
       ctx.notifySettings();
       return null;
@@ -47,11 +48,14 @@ export function createAccount(ctx: AccountHost): AccountService {
     );
     try {
       const [me, daily] = await Promise.all([ctx.api.me(rec), usage]);
-      svc.account = me;
-      svc.usageDaily = daily;
+      // Signed out (or in as someone else) while the replies were on their way: they are stale.
+      if (ctx.config.load().token === token) {
+        svc.account = me;
+        svc.usageDaily = daily;
+      }
     } catch (err) {
       if (codeOf(err) !== 'login_required') throw err;
-      if (signOut(rec.token)) {
+      if (signOut(token)) {
         ctx.log('[account] 登录已失效，已退出登录');
         return null;
       }

@@ -1,11 +1,9 @@
 // Bridge handlers for the operations that no window module owns: the service-backed ones
-// (sign-in, vocabulary, usage) and the history and permission ones. Arguments arrive checked.
+// (vocabulary, usage) and the history and permission ones. Arguments arrive checked.
 
 import type { Context } from './context';
 import type { Handlers } from './bridge';
 import { importVocabulary } from './vocab-import';
-import { ApiError } from '../lib/api/errors';
-import { t } from '../src/i18n';
 
 /** What the service-backed handlers reach: the service, the settings, the account and the dialogs. */
 export type ServiceHost = Pick<Context, 'api' | 'config' | 'log' | 'account' | 'shell'>;
@@ -13,16 +11,6 @@ export type ServiceHost = Pick<Context, 'api' | 'config' | 'log' | 'account' | '
 export function serviceHandlers(ctx: ServiceHost): Handlers {
   const rec = () => ctx.config.load();
   return {
-    smsSend: (_w, phone) => ctx.api.smsSend(rec(), phone.trim()),
-    async smsVerify(_w, phone, code) {
-      const reply = await ctx.api.smsVerify(rec(), phone.trim(), code.trim());
-      if (typeof reply.token !== 'string' || !reply.token) throw new ApiError(t('服务器出错（{n}）', { n: 200 }), 'server_error', 200);
-      ctx.config.save({ token: reply.token });
-      ctx.log('[account] 已登录');
-      // The token stays stored when this fails; the page shows the error and the next refresh catches up.
-      await ctx.account.refreshAccount();
-      return { ok: true as const };
-    },
     vocabGet: () => ctx.api.vocabGet(rec()),
     vocabSave: (_w, words) => ctx.api.vocabSave(rec(), words.slice(0, 1000)),
     vocabImport: (w) => importVocabulary(ctx.shell.dialog, w),

@@ -9,9 +9,14 @@ import type { Context } from './context';
  * refreshes while it is in front. */
 export type SettingsWindowHost = ThemeHost & Pick<Context, 'account'>;
 
-const REFRESH_MS = 10_000;
+export const REFRESH_MS = 10_000;
 
-export function createSettingsWindow(ctx: SettingsWindowHost): SettingsWindow {
+export interface SettingsWindowOptions {
+  /** The window was closed (work waiting for it, such as a Google sign-in, stops). */
+  onClosed?(): void;
+}
+
+export function createSettingsWindow(ctx: SettingsWindowHost, opts: SettingsWindowOptions = {}): SettingsWindow {
   let win: WindowHandle | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -56,6 +61,7 @@ export function createSettingsWindow(ctx: SettingsWindowHost): SettingsWindow {
       if (timer) clearInterval(timer);
       timer = null;
       if (win === w) win = null;
+      opts.onClosed?.();
     });
   }
 

@@ -17,6 +17,7 @@ import { createPopupWindow } from './popup-window';
 import { buildSettingsState, pushSettingsState } from './settings-state';
 import { createSetters } from './setters';
 import { createSettingsWindow } from './settings-window';
+import { createSignIn } from './sign-in';
 import type { Shell } from './shell/types';
 import { createTrayControl, tooltip, type TrayControl } from './tray';
 
@@ -128,7 +129,9 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
   // Modules exist before the shell is ready so that lifecycle reactions always find them.
   ctx.api = m.api(ctx);
   ctx.account = createAccount(ctx);
-  ctx.settings = createSettingsWindow(ctx);
+  const signIn = createSignIn(ctx);
+  // A Google sign-in waits for this window: closing it ends the wait.
+  ctx.settings = createSettingsWindow(ctx, { onClosed: () => signIn.stopGoogle() });
   ctx.focus = m.focus(ctx);
   ctx.history = m.history(ctx);
   ctx.insertion = m.insertion(ctx);
@@ -157,6 +160,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     ctx.agent,
     popup,
     createSetters(ctx),
+    signIn,
     { handlers: serviceHandlers(ctx) },
     { handlers: dataHandlers(ctx) },
   ];

@@ -2,6 +2,8 @@
 
 import type { AccountRecord, SmsSendReply, UsageReply, VocabReply } from '../../bridge/contract';
 import type { Call, CallSettings, JsonObject } from './client';
+import { ApiError } from './errors';
+import { t } from '../../src/i18n/index';
 import { readTranslateTo } from '../config/read';
 
 /** A dictation result from the service (whole recording or stream). */
@@ -73,8 +75,10 @@ function usage(o: JsonObject): UsageReply {
 }
 
 function vocab(o: JsonObject): VocabReply {
-  const words = Array.isArray(o.words) ? o.words.filter((w): w is string => typeof w === 'string') : [];
-  return { ...o, words };
+  // An answer without a list is no vocabulary: read as an empty one, the next save would replace
+  // every stored word.
+  if (!Array.isArray(o.words)) throw new ApiError(t('服务器出错（{n}）', { n: 200 }), 'server_error', 200);
+  return { ...o, words: o.words.filter((w): w is string => typeof w === 'string') };
 }
 
 export function createService(deps: ServiceDeps): Service {

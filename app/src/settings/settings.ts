@@ -1,76 +1,173 @@
-// The settings window's page. Draws everything from the last settings state it received.
-import { t, setLang, translateDom } from '../i18n';
+// The settings window's page: the sidebar, the navigation and the nine pages, all drawn in one
+// pass from the last settings state. Pages are modules (pages/index.ts lists them) built once at
+// start-up; every state, pushed or answered by a setter, is adopted whole and drawn again.
+
+import { setLang, t, translateDom } from '../i18n';
 import type { SettingsState } from '../../bridge/contract';
 import { bridge } from '../common/kp';
-
-const PAGES: [id: string, label: string][] = [
-  ['overview', '概览'],
-  ['account', '账户'],
-  ['billing', '账单'],
-  ['style', '输出风格'],
-  ['vocab', '我的词库'],
-  ['history', '历史记录'],
-  ['hotkey', '快捷键'],
-  ['sound', '提示音'],
-  ['general', '通用'],
-];
-
-let state: SettingsState | null = null;
-let page = location.hash.slice(1) || 'overview';
-
-function draw(): void {
-  const nav = document.getElementById('nav')!;
-  nav.replaceChildren();
-  PAGES.forEach(([id, label], i) => {
-    if (i === 1) {
-      const g = document.createElement('div');
-      g.className = 'group';
-      g.textContent = '设置';
-      nav.append(g);
-    }
-    const a = document.createElement('a');
-    a.textContent = label;
-    a.dataset.page = id;
-    a.className = id === page ? 'on' : '';
-    a.addEventListener('click', () => go(id));
-    nav.append(a);
-  });
-  const label = PAGES.find(([id]) => id === page)?.[1] ?? '概览';
-  document.getElementById('title')!.textContent = label;
-  const body = document.getElementById('body')!;
-  body.replaceChildren();
-  const card = document.createElement('div');
-  card.className = 'card';
-  if (page === 'account' && state && !state.loggedIn) {
-    card.textContent = '未登录';
-  } else {
-    card.textContent = state ? (state.loggedIn ? '已登录' : '未登录') : '';
-  }
-  body.append(card);
-  if (state) {
-    setLang(state.lang);
-    document.body.classList.toggle('dark', state.themeResolved === 'dark');
-  }
-  translateDom(document.body);
-  document.title = 'Parlova';
-  void t;
-}
-
-function go(id: string): void {
-  page = PAGES.some(([p]) => p === id) ? id : 'overview';
-  draw();
-}
+import { h, show, toggle } from '../common/dom';
+import { placeIcons } from '../common/icons';
+import { isPageId, PAGE_IDS, type Host, type PageId, type PageModule } from './page';
+import { EMPTY_STATE, isSettingsState, sane } from './state';
+import { MODULES } from './pages';
 
 const kp = bridge();
-if (kp) {
-  kp.onState((s) => {
-    state = s;
-    draw();
-  });
-  kp.onNavigate((p) => go(p));
-  void kp.getState().then((s) => {
-    state = s;
-    draw();
-  });
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let state: SettingsState = EMPTY_STATE;
+let prev: SettingsState | null = null;
+let page: PageId = 'overview';
+/** The language the static texts show; empty until the first drawing translates them. */
+let shownLang = '';
+let started = false;
+
+const sections = new Map<PageId, HTMLElement>();
+const titles = new Map<PageId, HTMLElement>();
+
+const host: Host = {
+  kp,
+  state: () => state,
+  adopt(s) {
+    state = sane(s);
+    drawAll();
+  },
+  adoptAnswer(answer) {
+    if (isSettingsState(answer)) host.adopt(answer);
+  },
+  navigate: (id) => navigate(id, false),
+  current: () => page,
+  translate(root) {
+    if (shownLang) translateDom(root);
+  },
+  accountMessage(text, kind) {
+    for (const m of modulesOf('account')) m.message?.(text, kind);
+  },
+};
+
+function modulesOf(id: PageId): PageModule[] {
+  return MODULES.filter((m) => m.page === id);
 }
-draw();
+
+function buildPages(): void {
+  const holder = $('pages');
+  for (const id of PAGE_IDS) {
+    const entry = document.querySelector<HTMLElement>(`.entry[data-page="${id}"]`);
+    const label = entry?.textContent?.trim() ?? id;
+    const title = h('h1.title', null, label);
+    const section = h('section.page', { 'data-page': id, hidden: true }, h('header.head', null, title));
+    titles.set(id, title);
+    sections.set(id, section);
+    holder.append(section);
+  }
+  // Whole pages first, then the sections that fill places marked in them.
+  for (const m of MODULES.filter((x) => !x.slot)) {
+    sections.get(m.page)?.append(m.build(host));
+    if (m.head) titles.get(m.page)?.after(m.head(host));
+  }
+  for (const m of MODULES.filter((x) => x.slot)) {
+    const place = sections.get(m.page)?.querySelector(`[data-slot="${m.slot}"]`);
+    if (place) place.replaceChildren(m.build(host));
+  }
+}
+
+function navigate(id: string, byClick: boolean): void {
+  const next: PageId = isPageId(id) ? id : 'overview';
+  const before = page;
+  page = next;
+  if (location.hash.slice(1) !== next) history.replaceState(null, '', `#${next}`);
+  if (before !== next || !started) for (const m of modulesOf(before)) m.hidden?.();
+  document.querySelectorAll<HTMLElement>('.entry').forEach((e) => {
+    const on = e.dataset.page === next;
+    toggle(e, 'on', on);
+    if (on) e.setAttribute('aria-current', 'page');
+    else e.removeAttribute('aria-current');
+  });
+  for (const [pid, section] of sections) show(section, pid === next);
+  if (started) for (const m of modulesOf(next)) m.shown?.(byClick);
+  if (before !== next) $('detail').scrollTop = 0;
+}
+
+function drawAll(): void {
+  const began = performance.now();
+  // 1. Language: switch the table and translate every static text, then the parts that depend on it.
+  if (state.lang !== shownLang) {
+    setLang(state.lang);
+    translateDom(document.body);
+    shownLang = state.lang;
+    for (const m of MODULES) m.langChanged?.(state.lang);
+  }
+  // 2. Colour scheme from the main process; the page never asks the system itself.
+  const dark = state.themeResolved === 'dark';
+  toggle(document.body, 'dark', dark);
+  document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  // 3. Every page, the hidden ones too.
+  for (const m of MODULES) {
+    try {
+      m.draw(state, prev);
+    } catch (err) {
+      console.error(`[settings] ${m.page}${m.slot ? `/${m.slot}` : ''}: ${String(err)}`);
+    }
+  }
+  for (const [id, title] of titles) {
+    const mod = modulesOf(id).find((m) => m.titleShown);
+    show(title.parentElement as HTMLElement, mod?.titleShown ? mod.titleShown(state) : true);
+  }
+  prev = state;
+  // The cost of the last drawing, for the benchmark.
+  performance.clearMeasures('settings-draw');
+  performance.measure('settings-draw', { start: began });
+}
+
+async function start(): Promise<void> {
+  // 1. Line icons.
+  placeIcons(document);
+  performance.mark('settings-start');
+  // 2. The settings state.
+  if (kp) {
+    try {
+      state = sane(await kp.getState());
+    } catch {}
+  }
+  // 3. The platform's frame: room for the caption buttons (Windows) or the window buttons (macOS).
+  document.body.classList.add(state.isMac ? 'mac' : 'win');
+  // 4. Navigation: sidebar entries, the address fragment, the main process's requests.
+  document.querySelectorAll<HTMLElement>('.entry').forEach((e) => {
+    e.addEventListener('click', () => navigate(e.dataset.page ?? '', true));
+  });
+  window.addEventListener('hashchange', () => {
+    if (location.hash.slice(1) !== page) navigate(location.hash.slice(1), false);
+  });
+  // 5. State pushes; whatever runs while a page shows stops when the window is hidden or closes.
+  kp?.onState((s) => host.adopt(s));
+  kp?.onNavigate((id) => navigate(typeof id === 'string' ? id : '', false));
+  const stopShown = () => {
+    for (const m of modulesOf(page)) m.hidden?.();
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) stopShown();
+    else for (const m of modulesOf(page)) m.shown?.(false);
+  });
+  window.addEventListener('pagehide', stopShown);
+  performance.mark('settings-state');
+  // 6. The pages and their generated controls.
+  buildPages();
+  placeIcons(document);
+  navigate(location.hash.slice(1), false);
+  for (const m of MODULES) m.start?.(host);
+  // 7. The first complete drawing.
+  drawAll();
+  started = true;
+  for (const m of modulesOf(page)) m.shown?.(false);
+  document.body.dataset.ready = '1';
+  performance.mark('settings-ready');
+  // 8. A fresh account.
+  if (kp) {
+    const answer = await kp.refresh().catch((err: unknown) => ({ error: String((err as Error)?.message ?? err) }));
+    if (isSettingsState(answer)) host.adopt(answer);
+    else if (answer && typeof answer === 'object' && 'error' in answer) {
+      host.accountMessage(t('无法连接服务器：{e}', { e: String(answer.error) }), 'error');
+    }
+  }
+}
+
+void start();

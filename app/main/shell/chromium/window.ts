@@ -127,9 +127,13 @@ export class ChromiumWindow implements WindowHandle {
     if (this.destroyed) return;
     this.cdp = await context.newCDPSession(page);
     if (this.deps.desktop) this.desktop = new DesktopWindow(this.cdp, page, windowClass(this.spec, this.id), this.spec.kind !== 'framed');
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.loaded = false;
+    // Only a navigation to another document waits for the next load event; a change of the
+    // address fragment (the settings window's page navigation) keeps the document and its listeners.
+    const cdp = this.cdp;
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+      if (!e.frame.parentId) this.loaded = false;
     });
+    await cdp.send('Page.enable');
     page.on('load', () => this.onLoad());
     // Chromium reports a dead renderer; a hung one shows only as a page that stops answering.
     page.on('crash', () => {

@@ -1,0 +1,102 @@
+// Signing in: a text-message code to a mainland mobile number, or Google in the system browser
+// with polling. Signing in only stores the token and refreshes the account, whose push switches
+// the pages to their signed-in views; signing out belongs to the account.
+
+import { randomBytes } from 'node:crypto';
+import { ApiError } from '../lib/api/errors';
+import { lang, t } from '../src/i18n';
+import type { Api } from '../lib/api';
+import type { Handlers } from './bridge';
+import type { Context } from './context';
+import type { Module } from './module';
+
+export const GOOGLE_POLL_MS = 2000;
+export const GOOGLE_POLLS = 300;
+
+/** What sign-in reaches: the service's sign-in requests, the token's store, the account it
+ * refreshes, the window it brings to the front and the browser. */
+export type SignInHost = Pick<Context, 'config' | 'account' | 'settings' | 'log'> & {
+  readonly api: Pick<Api, 'smsSend' | 'smsVerify' | 'googlePoll'>;
+  readonly shell: { readonly system: Pick<Context['shell']['system'], 'openExternal'> };
+};
+
+export interface SignIn extends Module {
+  readonly handlers: Handlers;
+  /** Google sign-in in the browser; resolves when the service says how it ended. */
+  loginWithGoogle(): Promise<{ ok: boolean; error?: string }>;
+  /** Ends a waiting Google sign-in (its window closed): no more polls, no answer shown. */
+  stopGoogle(): void;
+}
+
+const digits = (v: unknown) => (typeof v === 'string' ? v.replace(/\D/g, '') : '');
+
+/** The 16 random bytes that name one Google sign-in attempt, as 32 lower-case hex digits. */
+export const googleState = (): string => randomBytes(16).toString('hex');
+
+/** The browser's sign-in address on the configured service. */
+export function googleAddress(server: string, state: string, language: string): string {
+  const base = server.replace(/\/+$/, '');
+  return `${base}/auth/google?state=${state}&lang=${language === 'en' ? 'en' : 'zh'}`;
+}
+
+export function createSignIn(host: SignInHost): SignIn {
+  const rec = () => host.config.load();
+  // Each Google attempt has its own number; polling stops as soon as a newer attempt or a stop replaces it.
+  let attempt = 0;
+
+  async function storeToken(token: unknown, how: string): Promise<void> {
+    if (typeof token !== 'string' || !token) throw new ApiError(t('服务器出错（{n}）', { n: 200 }), 'server_error', 200);
+    host.config.save({ token });
+    host.log(`[account] 已登录（${how}）`);
+    // The token stays stored when this fails; the page shows the error and the next refresh catches up.
+    await host.account.refreshAccount();
+  }
+
+  async function loginWithGoogle(): Promise<{ ok: boolean; error?: string }> {
+    const mine = ++attempt;
+    const state = googleState();
+    const url = googleAddress(String(rec().server ?? ''), state, lang());
+    host.log('[account] 打开浏览器登录 Google');
+    await host.shell.system.openExternal(url);
+    for (let i = 0; i < GOOGLE_POLLS; i++) {
+      await new Promise((r) => setTimeout(r, GOOGLE_POLL_MS));
+      if (mine !== attempt) return { ok: false };
+      let reply;
+      try {
+        reply = await host.api.googlePoll(rec(), state);
+      } catch {
+        continue; // a failing poll never ends the wait early
+      }
+      if (mine !== attempt) return { ok: false };
+      if (reply.status === 'ok') {
+        await storeToken(reply.token, 'Google');
+        const w = host.settings.window;
+        if (w) {
+          w.show();
+          w.focus();
+        }
+        return { ok: true };
+      }
+      if (reply.status === 'expired') return { ok: false, error: t('登录已过期，请重新点击') };
+    }
+    return { ok: false, error: t('登录超时，请重新点击') };
+  }
+
+  const handlers: Handlers = {
+    smsSend: (_w, phone) => host.api.smsSend(rec(), digits(phone)),
+    async smsVerify(_w, phone, code) {
+      const reply = await host.api.smsVerify(rec(), digits(phone), digits(code));
+      await storeToken(reply.token, '手机号');
+      return { ok: true as const };
+    },
+    google: () => loginWithGoogle(),
+  };
+
+  return {
+    handlers,
+    loginWithGoogle,
+    stopGoogle() {
+      attempt++;
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// The settings window's controls, drawn like the system's own: grouped rows with a title and a
+// subtitle on the left and a control on the right, switches, pop-up lists, buttons and message
+// lines. Built once by a page; the `set…` functions change only what a state changes.
+
+import { attr, h, setText, show, toggle } from '../common/dom';
+
+type Child = Node | string | null | undefined | false;
+
+/** A section: an optional small heading over a list of rows. */
+export function section(heading: string | null, ...rows: Child[]): HTMLDivElement {
+  return h('div.section', null, heading ? h('h2.section-title', null, heading) : null, h('div.list', null, ...rows));
+}
+
+/** A row: title and subtitle on the left, controls on the right. */
+export function row(title: string | Node, subtitle: string | Node | null, ...controls: Child[]): HTMLDivElement {
+  return h(
+    'div.row',
+    null,
+    h('div.row-text', null, h('div.row-title', null, title), subtitle === null ? null : h('div.row-sub', null, subtitle)),
+    controls.length ? h('div.row-ctl', null, ...controls) : null,
+  );
+}
+
+/** Dims a row and disables what it holds (a switch that does not react). */
+export function setRowDisabled(r: HTMLElement, disabled: boolean): void {
+  toggle(r, 'dim', disabled);
+}
+
+export function toggleSwitch(label: string, onClick: () => void): HTMLButtonElement {
+  const b = h('button.switch', { type: 'button', role: 'switch', 'aria-checked': 'false', 'aria-label': label }, h('span.knob'));
+  b.addEventListener('click', () => {
+    if (!b.disabled) onClick();
+  });
+  return b;
+}
+
+export function setSwitch(b: HTMLButtonElement, on: boolean, disabled = false): void {
+  attr(b, 'aria-checked', on ? 'true' : 'false');
+  toggle(b, 'on', on);
+  if (b.disabled !== disabled) b.disabled = disabled;
+}
+
+/** A pop-up list of `[value, label]` entries (labels are Chinese sources, translated with the page). */
+export function popup<V extends string>(label: string, options: readonly (readonly [V, string])[], onChange: (value: V) => void): HTMLSelectElement {
+  const s = h('select.popup', { 'aria-label': label }, ...options.map(([v, l]) => h('option', { value: v }, l)));
+  // The list holds only the values given, so the chosen one is one of them.
+  s.addEventListener('change', () => onChange(s.value as V));
+  return s;
+}
+
+/** Selects the entry with `value`; a value that is not listed leaves no entry selected. */
+export function setPopup(s: HTMLSelectElement, value: string, disabled = false): void {
+  const i = Array.from(s.options).findIndex((o) => o.value === value);
+  if (s.selectedIndex !== i) s.selectedIndex = i;
+  if (s.disabled !== disabled) s.disabled = disabled;
+}
+
+export type ButtonKind = 'primary' | 'plain' | 'link' | 'danger';
+
+export function button(label: string | Node, kind: ButtonKind, onClick: (e: MouseEvent) => void, icon?: string): HTMLButtonElement {
+  const b = h(`button.btn`, { type: 'button', 'data-icon': icon }, label);
+  b.classList.add(kind);
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+/**
+ * Runs `fn` for a click unless its previous run is still pending, so a double click sends once.
+ * The button is disabled while it runs.
+ */
+export function once(b: HTMLButtonElement, fn: () => Promise<unknown>): () => void {
+  let busy = false;
+  return () => {
+    if (busy) return;
+    busy = true;
+    b.disabled = true;
+    void fn().finally(() => {
+      busy = false;
+      b.disabled = false;
+    });
+  };
+}
+
+export type MessageKind = 'error' | 'ok' | 'info' | '';
+
+export function messageLine(): HTMLDivElement {
+  return h('div.msg', { role: 'status', 'aria-live': 'polite' });
+}
+
+export function setMessage(el: HTMLElement, text: string, kind: MessageKind): void {
+  setText(el, text);
+  el.dataset.kind = kind;
+  show(el, text !== '');
+}
+
+/** The text a message line holds now. */
+export function messageOf(el: HTMLElement): string {
+  return el.hidden ? '' : (el.textContent ?? '');
+}
+
+/** A small rounded label (status tags, feature chips). */
+export function chip(kind: string): HTMLSpanElement {
+  return h('span.chip', { 'data-kind': kind });
+}

@@ -1,0 +1,68 @@
+// The settings pages' drawing costs in Chromium: filtering 2 000 vocabulary words per keystroke,
+// turning a history page over 1 000 records, and the usage chart for a year of days. The real
+// page modules are bundled with the window's stylesheets and driven over a stand-in bridge; each
+// figure prints beside its aim, with a small case beside the large one for the ratio.
+// Run: node --import tsx scripts/bench-settings-pages.ts
+
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchChromium } from '../app/main/shell/chromium/launch';
+
+const root = resolve(import.meta.dirname, '..');
+
+export interface PageFigure {
+  what: string;
+  median: number;
+  p95: number;
+  small: number;
+  aim: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+
+export async function benchSettingsPages(): Promise<PageFigure[]> {
+  const out = await build({
+    entryPoints: [resolve(root, 'scripts/bench/settings-pages-driver.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    outdir: '/tmp/kp-bench-pages',
+    loader: { '.css': 'css' },
+    logLevel: 'warning',
+  });
+  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+  const css = [readFileSync(resolve(root, 'app/src/settings/settings.css'), 'utf8'), ...out.outputFiles.filter((f) => f.path.endsWith('.css')).map((f) => f.text)].join('\n');
+  const browser = await launchChromium({});
+  try {
+    const page = await browser.newPage({ viewport: { width: 860, height: 600 } });
+    await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body class="mac"><main class="detail"><div class="pages"></div></main></body></html>`);
+    await page.addScriptTag({ content: js });
+    const run = (name: string, size: number, rounds: number) => page.evaluate(([n, s, r]) => (globalThis as unknown as { bench: Record<string, (a: number, b: number) => Promise<number[]>> }).bench[n](s, r), [name, size, rounds] as const) as Promise<number[]>;
+    const figure = async (what: string, name: string, size: number, small: number, rounds: number, aim: number): Promise<PageFigure> => {
+      await run(name, size, 3); // warm the engine
+      const big = await run(name, size, rounds);
+      const little = await run(name, small, rounds);
+      return { what, median: median(big), p95: p95(big), small: median(little), aim };
+    };
+    return [
+      await figure('vocabulary: filter 2 000 words, per keystroke', 'vocab', 2000, 20, 20, 8),
+      await figure('history: draw a page from 1 000 records', 'history', 1000, 40, 40, 8),
+      await figure('usage: chart of 365 days', 'usage', 365, 7, 40, 16),
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+export function printPageFigures(figs: PageFigure[]): void {
+  for (const f of figs) {
+    console.log(
+      `  ${f.what}: median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms (small case ${f.small.toFixed(2)} ms, ratio ${(f.median / Math.max(f.small, 0.001)).toFixed(1)}); aim under ${f.aim} ms → ${(f.median / f.aim).toFixed(2)} of the aim`,
+    );
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) printPageFigures(await benchSettingsPages());

@@ -1,0 +1,188 @@
+// The sound page and the general page's theme, capsule-style and microphone rows for real: the
+// program on the Chromium shell with its fake microphone.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { missingTools, sleep, waitFor } from './support/e2e';
+import { openSettingsPage, textOf } from './support/settings-page';
+
+const skip = missingTools() ?? false;
+const S = '.page[data-page="sound"]';
+const G = '.page[data-page="general"]';
+
+// Records the volume of every cue that reaches the speakers (its master gain meets the output).
+const SPY_CUES = `(() => {
+  window.__cues = [];
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (dest, ...rest) {
+    if (dest instanceof AudioDestinationNode && this instanceof GainNode) window.__cues.push(Math.round(this.gain.value * 100) / 100);
+    return connect.call(this, dest, ...rest);
+  };
+})()`;
+
+test('sound rows: choosing plays at the stored volume (nothing at 0), Preview plays start and stop at 0.6, the slider commits on release', { skip }, async () => {
+  const s = await openSettingsPage('sound', { config: { soundVolume: 0, soundStyle: 'apple-low' } });
+  const { page, e } = s;
+  const cues = () => page.evaluate('window.__cues') as Promise<number[]>;
+  try {
+    await page.evaluate(SPY_CUES);
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"]`, 'aria-checked'), 'true');
+    assert.equal(await page.$(`${S} .s-row[data-style="none"] [data-act="preview"]`), null, 'the silent style has no preview');
+    assert.equal(await textOf(page, `${S} .s-readout`), '0%');
+
+    await page.click(`${S} .s-row[data-style="wood"] .row-title`);
+    await waitFor('stored', () => e.run.program.ctx.config.load().soundStyle === 'wood');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="wood"]`, 'aria-checked'), 'true');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"]`, 'aria-checked'), 'false');
+    await sleep(100);
+    assert.deepEqual(await cues(), [], 'at volume 0 choosing plays nothing');
+
+    await page.click(`${S} .s-row[data-style="drop"] [data-act="preview"]`);
+    assert.deepEqual(await cues(), [0.6]);
+    await sleep(1000);
+    assert.deepEqual(await cues(), [0.6, 0.6], 'start, and 900 ms later stop');
+    assert.equal(e.run.program.ctx.config.load().soundStyle, 'wood', 'Preview does not choose');
+
+    // the slider: moving changes only the read-out, letting go stores and plays
+    await page.$eval(`${S} .s-volume`, (el) => {
+      const input = el as unknown as { value: string; dispatchEvent(e: Event): boolean };
+      input.value = '0.35';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    assert.equal(await textOf(page, `${S} .s-readout`), '35%');
+    assert.equal(e.run.program.ctx.config.load().soundVolume, 0);
+    await page.$eval(`${S} .s-volume`, (el) => el.dispatchEvent(new Event('change', { bubbles: true })));
+    await waitFor('volume stored', () => e.run.program.ctx.config.load().soundVolume === 0.35);
+    await waitFor('played', async () => (await cues()).length === 3);
+    assert.deepEqual((await cues()).at(-1), 0.35);
+
+    await page.click(`${S} .s-row[data-style="none"] .row-title`);
+    await waitFor('silent', () => e.run.program.ctx.config.load().soundStyle === 'none');
+    await sleep(100);
+    assert.equal((await cues()).length, 3, 'the silent style plays nothing');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('theme and capsule cards pick by click or key and mark what was stored', { skip }, async () => {
+  const s = await openSettingsPage('general', { config: { theme: 'light' } });
+  const { page, e } = s;
+  const { ctx } = e.run.program;
+  try {
+    assert.equal(await page.getAttribute(`${G} .card[data-card="light"]`, 'aria-checked'), 'true');
+    assert.equal(await page.getAttribute(`${G} .card[data-card="classic"]`, 'aria-checked'), 'true', 'classic when none is stored');
+    await page.click(`${G} .card[data-card="dark"]`);
+    await waitFor('dark', async () => (await page.getAttribute('body', 'class'))?.includes('dark'));
+    assert.equal(ctx.config.load().theme, 'dark');
+    assert.equal(await page.getAttribute(`${G} .card[data-card="dark"]`, 'aria-checked'), 'true');
+    await page.click(`${G} .card[data-card="system"]`);
+    await waitFor('system', () => ctx.config.load().theme === 'system');
+
+    await page.click(`${G} .card[data-card="orb"]`);
+    await waitFor('orb', () => ctx.config.load().capsuleStyle === 'orb');
+    await page.focus(`${G} .card[data-card="glass"]`);
+    await page.keyboard.press('Space');
+    await waitFor('glass', () => ctx.config.load().capsuleStyle === 'glass');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await waitFor('orb again', () => ctx.config.load().capsuleStyle === 'orb');
+    assert.equal(await page.getAttribute(`${G} .card[data-card="orb"]`, 'aria-checked'), 'true');
+    assert.equal(await page.$$eval(`${G} svg.mini`, (els) => els.length), 6, 'every card has its drawn picture');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
+
+// Keeps every stream the page opens, so the test can tell whether the microphone was let go.
+const SPY_STREAMS = `(() => {
+  window.__streams = [];
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => { const s = await gum(c); window.__streams.push(s); return s; };
+})()`;
+const live = (page: import('playwright-core').Page) =>
+  page.evaluate('window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length') as Promise<number>;
+const barWidth = (page: import('playwright-core').Page) => page.$eval(`${G} .meter-bar`, (el) => (el as unknown as { style: { width: string } }).style.width);
+
+test('the microphone list and the level meter, which lets the microphone go on leave, hide and unload', { skip }, async () => {
+  const s = await openSettingsPage('overview');
+  const { page, e } = s;
+  const { ctx } = e.run.program;
+  try {
+    await page.evaluate(SPY_STREAMS);
+    await page.click('.entry[data-page="general"]');
+    await waitFor('listed', async () => (await page.$$(`${G} .mic-list option`)).length > 1);
+    const options = await page.$$eval(`${G} .mic-list option`, (els) => els.map((o) => [o.getAttribute('value'), o.textContent]));
+    assert.deepEqual(options[0], ['', '跟随系统']);
+    assert.ok(options.slice(1).every(([v, l]) => v && v !== 'default' && l), JSON.stringify(options));
+    await waitFor('the meter moves', async () => parseInt(await barWidth(page), 10) > 0);
+    assert.ok((await live(page)) >= 1);
+
+    // leaving the page releases the microphone at once
+    await page.click('.entry[data-page="overview"]');
+    await waitFor('released', async () => (await live(page)) === 0, 2000);
+    assert.equal(await barWidth(page), '0%');
+
+    // hiding the window releases it; coming back leaves the meter off until the page is shown again
+    await page.click('.entry[data-page="general"]');
+    await waitFor('running', async () => (await live(page)) === 1);
+    const visibility = (state: string) =>
+      page.evaluate(`(() => {
+        Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true });
+        Object.defineProperty(document, 'hidden', { value: ${state === 'hidden'}, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      })()`);
+    await visibility('hidden');
+    await waitFor('released on hide', async () => (await live(page)) === 0, 2000);
+    await visibility('visible');
+    await sleep(500);
+    assert.equal(await live(page), 0, 'still off after the window came back');
+    await page.click('.entry[data-page="general"]');
+    await waitFor('running again', async () => (await live(page)) === 1);
+
+    // choosing a device stores it and restarts the meter on it
+    const device = options[1][0]!;
+    await page.selectOption(`${G} .mic-list`, device);
+    await waitFor('stored', () => ctx.config.load().micDeviceId === device);
+    await waitFor('restarted', async () => (await live(page)) === 1 && (await page.evaluate('window.__streams.length')) as number >= 3);
+
+    // a microphone unplugged mid-meter ends its track: the rest is let go and the bar empties
+    await page.evaluate('window.__streams.at(-1).getTracks().forEach((t) => t.dispatchEvent(new Event("ended")))');
+    await waitFor('released on unplug', async () => (await live(page)) === 0, 2000);
+    assert.equal(await barWidth(page), '0%');
+    await page.click('.entry[data-page="overview"]');
+    await page.click('.entry[data-page="general"]');
+    await waitFor('running once more', async () => (await live(page)) === 1);
+
+    // unloading releases it too
+    await page.evaluate('window.dispatchEvent(new PageTransitionEvent("pagehide"))');
+    await waitFor('released on unload', async () => (await live(page)) === 0, 2000);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('a stored device that is gone shows the system default, keeps the stored value and leaves the bar empty', { skip }, async () => {
+  const s = await openSettingsPage('general', { config: { micDeviceId: 'unplugged-device' } });
+  const { page, e } = s;
+  try {
+    await waitFor('listed', async () => (await page.$$(`${G} .mic-list option`)).length > 1);
+    assert.equal(await page.inputValue(`${G} .mic-list`), '');
+    await sleep(600);
+    assert.equal(await barWidth(page), '0%');
+    assert.equal(e.run.program.ctx.config.load().micDeviceId, 'unplugged-device');
+    assert.ok(s.console.some((l) => l.startsWith('[mic]')), 'the failure is logged');
+
+    // a device list that throws: the system default alone, a log line, no page error
+    await page.evaluate(`navigator.mediaDevices.enumerateDevices = () => Promise.reject(new Error('no devices today'))`);
+    await page.click('.entry[data-page="overview"]');
+    await page.click('.entry[data-page="general"]');
+    await waitFor('logged', () => s.console.some((l) => l.includes('no devices today')));
+    assert.deepEqual(await page.$$eval(`${G} .mic-list option`, (els) => els.map((o) => o.textContent)), ['跟随系统']);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
