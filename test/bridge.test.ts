@@ -94,7 +94,7 @@ test('an operation has one owner: a second handler for it is refused', () => {
 });
 
 /** Operations whose handlers arrive with their own features; shrink this as they land. */
-const ARRIVING: readonly OperationName[] = ['checkUpdate', 'installUpdate'];
+const ARRIVING: readonly OperationName[] = [];
 
 test('the composed program has a handler for every operation of the contract', async () => {
   const shell = createFakeShell({ platform: 'win32' });

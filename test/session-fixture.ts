@@ -30,6 +30,8 @@ export interface FixtureOptions {
   transcribe?: SessionDeps['transcribe'];
   insert?: (text: string, current: () => boolean) => Promise<InsertOutcome>;
   agent?: (speech: string, job: number) => Promise<SessionAnswer>;
+  /** An installed run (default: a run from the source tree). */
+  packaged?: boolean;
 }
 
 /** The session's, the hotkeys' and the capsule window's hosts in one, with the three real modules. */
@@ -66,7 +68,7 @@ export interface Fixture {
 export const RESULT: DictationResult = { text: '你好。', raw: '你好', seconds: 2, ms: 120 };
 
 export function fixture(opts: FixtureOptions = {}): Fixture {
-  const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays });
+  const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays, isPackaged: opts.packaged });
   let readOnly = false;
   const denied = () => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
   const writes: WriteFs = {

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { homedir, release } from 'node:os';
 import { createProjectFinder, processRunner, runAgent, type SystemRunner } from '../lib/agent';
 import { createApi } from '../lib/api';
-import { endpoints } from '../lib/api/endpoints';
+import { endpoints, UPDATE_FEED } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
 import { createFocusProbe, type FocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
@@ -19,6 +19,7 @@ import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
 import { createStream } from './stream';
+import { createUpdates, updatesHost } from './updates';
 
 export interface ProgramOverrides {
   /** Replace the foreground probe (the development shell simulates a focused application). */
@@ -96,6 +97,7 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: (ctx) => agentRunner(ctx, overrides.agentRunner),
+    updater: (ctx) => createUpdates(updatesHost(ctx, UPDATE_FEED)),
   };
 }
 

@@ -204,7 +204,7 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
       unprotect: (sealed) => electron.safeStorage.decryptString(Buffer.from(sealed, 'base64')),
     },
     hook: createUiohookPort(deps.uiohook),
-    updater: createUpdaterPort(deps.updater),
+    updater: createUpdaterPort(deps.updater, log),
     bridge: {
       serve(h) {
         handler = h;

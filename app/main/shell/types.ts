@@ -277,6 +277,11 @@ export type UpdaterEvent =
   | { type: 'error'; message: string };
 
 export interface UpdaterPort {
+  /**
+   * A stand-in that plays a scripted update (the `KP_UPDATE` developer switch): the program
+   * drives it even in a development run, so the update card can be seen and tried.
+   */
+  readonly rehearsal: boolean;
   /** Set up background download and install at quit; `feed` is the update feed address. */
   configure(feed: string): void;
   checkForUpdates(): Promise<void>;
