@@ -182,6 +182,9 @@ export interface KeyRecord {
   name: string;
 }
 
+/** What pages receive in place of a stored sign-in token: they learn only that one is stored. */
+export const TOKEN_REDACTED = '[redacted]';
+
 /** The settings record as `load` gives it: the defaults overlaid with the file's keys. */
 export interface SettingsRecord {
   server: string;
@@ -304,6 +307,7 @@ export interface Operations {
   cancelSend: Message<[]>;
 
   // settings window
+  /** The settings record, its `token` "" or `TOKEN_REDACTED`. */
   getConfig: Request<[], SettingsRecord>;
   getState: Request<[], SettingsState>;
   refresh: WrappedRequest<[], SettingsState>;

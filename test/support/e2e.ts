@@ -11,13 +11,14 @@ import { runOnChromium, type ChromiumRun } from '../../app/main/shell/chromium-m
 import type { ProgramOverrides } from '../../app/main/modules';
 import type { ChromiumShellOptions } from '../../app/main/shell/chromium';
 import { quietLog } from './log';
+import { skipUnlessCI } from './tools';
 
 export const onPath = (bin: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
 
 /** Why the end-to-end tests cannot run here, or null. */
 export function missingTools(): string | null {
   const missing = ['chromium', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
-  return missing.length ? `needs ${missing.join(', ')} on PATH` : null;
+  return skipUnlessCI(missing.length ? `needs ${missing.join(', ')} on PATH` : null);
 }
 
 /** About two seconds of speech between short silences, 48 kHz mono 16-bit, made once per process. */

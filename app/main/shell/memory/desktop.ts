@@ -2,6 +2,7 @@
 // controls tests use to arrange them. Shared by the fake shell and the Chromium shell.
 
 import { EventListeners, Listeners } from '../listeners';
+import { externalAllowed } from '../external';
 import type {
   ClipboardPort,
   ClipboardSnapshot,
@@ -172,6 +173,8 @@ export class MemorySystem implements SystemPort {
   readonly opened: string[] = [];
   /** Notifications shown so far, each with its click (a test clicks it). */
   readonly notes: (SystemNote & { click(): void })[] = [];
+  /** Addresses the gate refused, as the real shells refuse them. */
+  readonly refused: string[] = [];
   private readonly lockListeners = new Listeners();
   private readonly resumeListeners = new Listeners();
   private readonly onlineListeners = new Listeners();
@@ -180,6 +183,10 @@ export class MemorySystem implements SystemPort {
     this.trusted = trusted;
   }
   openExternal(url: string): Promise<void> {
+    if (!externalAllowed(url)) {
+      this.refused.push(url);
+      return Promise.reject(new Error('refused to open the address'));
+    }
     this.opened.push(url);
     return Promise.resolve();
   }
