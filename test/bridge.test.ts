@@ -12,6 +12,7 @@ import { createFakeShell } from '../app/main/shell/fake';
 import { programOptions } from '../app/main/modules';
 import { startProgram } from '../app/main/startup';
 import type { BridgeCall, DialogPort, WindowHandle } from '../app/main/shell/types';
+import { setLang } from '../app/src/i18n';
 
 
 const ownWindow = { isDestroyed: () => false } as unknown as WindowHandle;
@@ -166,4 +167,40 @@ test('vocabulary import splits at every separator run and keeps no empty pieces'
   }) as DialogPort;
   assert.deepEqual(await importVocabulary(dialog(file), undefined), { words: ['Parlova', '听写', '语音'] });
   assert.deepEqual(await importVocabulary(dialog(null), undefined), { words: [] });
+});
+
+test('vocabulary import reads only the start of a file and refuses what is not a text file', async () => {
+  setLang('zh');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-vocab-'));
+  const dialog = (answer: string) => ({ openFile: async () => answer, messageBox: async () => ({ response: 0 }) }) as DialogPort;
+  try {
+    // A 3 GB file (sparse, so it costs no disk) whose first 200 000 characters are words.
+    const huge = path.join(dir, 'huge.txt');
+    fs.writeFileSync(huge, '词,'.repeat(100_000) + 'after');
+    fs.truncateSync(huge, 3 * 1024 ** 3);
+    const { words } = await importVocabulary(dialog(huge), undefined);
+    assert.equal(words.length, 100_000);
+    assert.ok(words.every((w) => w === '词'));
+
+    // The limit falls right after a four-byte character: it is kept whole, nothing after it.
+    const edge = path.join(dir, 'edge.txt');
+    fs.writeFileSync(edge, 'x'.repeat(199_998) + ',😀' + 'tail');
+    assert.deepEqual((await importVocabulary(dialog(edge), undefined)).words.slice(1), ['😀']);
+
+    const bom = path.join(dir, 'bom.csv');
+    fs.writeFileSync(bom, '\uFEFFParlova,听写');
+    assert.deepEqual((await importVocabulary(dialog(bom), undefined)).words, ['Parlova', '听写']);
+
+    const binary = path.join(dir, 'image.txt');
+    fs.writeFileSync(binary, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]));
+    const refusals: [string, RegExp][] = [
+      [dir, /文件夹/],
+      [binary, /文本文件/],
+      ['/dev/zero', /文本文件/],
+      [path.join(dir, 'missing.txt'), /无法读取/],
+    ];
+    for (const [file, message] of refusals) await assert.rejects(importVocabulary(dialog(file), undefined), message, file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

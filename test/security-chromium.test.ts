@@ -18,7 +18,6 @@ import { missingTools, sleep, startE2E, waitFor, type E2E } from './support/e2e'
 
 const MAIN = { code: 3613, name: 'CtrlRight' };
 const skip = missingTools();
-const EDGES = 'waits for the safe-edges hardening (branch edges)';
 
 let e: E2E;
 /** Every log line of the run: the program's, the shell's and the development service's. */
@@ -73,7 +72,6 @@ after(async () => {
 
 interface Item {
   item: string;
-  todo?: string;
   check(): Promise<void>;
 }
 
@@ -254,7 +252,6 @@ const CHECKLIST: Item[] = [
   },
   {
     item: 'a whole run: the token never reaches a page, in an answer or a notification',
-    todo: EDGES,
     async check() {
       await wholeRun();
       assert.ok(toPages.length > 20, `${toPages.length} answers and pushes captured`);
@@ -291,4 +288,4 @@ function wholeRun(): Promise<void> {
   return ran;
 }
 
-for (const row of CHECKLIST) test(row.item, { skip: skip ?? false, ...(row.todo ? { todo: row.todo } : {}) }, row.check);
+for (const row of CHECKLIST) test(row.item, { skip: skip ?? false }, row.check);

@@ -1,7 +1,7 @@
 // Electron's security checklist, item by item, against the production adapter over a stand-in
 // Electron module, the pages as they ship and the preload as it is bundled. Each row names the
-// checklist item it proves. Rows marked `todo` wait for hardening that is under way elsewhere;
-// they run, and report, but do not fail the run.
+// checklist item it proves. The outside scanner's view of the same code (electronegativity) is
+// test/electronegativity.test.ts.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -30,9 +30,6 @@ const SPECS: WindowSpec[] = [
   { kind: 'framed', page: 'popup', width: 440, height: 340, resizable: false },
 ];
 const PLATFORMS: Platform[] = ['darwin', 'win32', 'linux'];
-/** Waits for the safe-edges work (app:// pages, origin checks, closed page policies, one gate for
- * outside addresses, the scanner); the row runs and reports until it lands. */
-const EDGES = 'waits for the safe-edges hardening (branch edges)';
 
 function shellFor(platform: NodeJS.Platform = 'darwin') {
   const stub = stubElectron();
@@ -83,7 +80,6 @@ const sourcesOf = (p: Map<string, string[]>, directive: string) => p.get(directi
 
 interface Item {
   item: string;
-  todo?: string;
   check(): void | Promise<void>;
 }
 
@@ -141,7 +137,6 @@ const CHECKLIST: Item[] = [
   },
   {
     item: 'a strict policy: no remote or socket sources, no inline styles, no plugins, base or form targets',
-    todo: EDGES,
     check() {
       for (const [page, p] of policies()) {
         for (const [directive, sources] of p) {
@@ -198,7 +193,6 @@ const CHECKLIST: Item[] = [
   },
   {
     item: 'permissions: the microphone only (no camera), only for the top frame of our own origin',
-    todo: EDGES,
     check() {
       const { shell, open, permissions } = shellFor();
       const own = open(SPECS[0]).win.webContents;
@@ -331,7 +325,6 @@ const CHECKLIST: Item[] = [
   },
   {
     item: 'pages come from a custom app:// scheme, senders and navigations checked by origin',
-    todo: EDGES,
     check() {
       const { open } = shellFor();
       const { win } = open(SPECS[2]);
@@ -341,7 +334,6 @@ const CHECKLIST: Item[] = [
   },
   {
     item: 'openExternal lets out web and system-settings addresses only',
-    todo: EDGES,
     async check() {
       const { shell, opened } = shellFor();
       for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'ms-msdt:/id', 'vbscript:x']) {
@@ -354,4 +346,4 @@ const CHECKLIST: Item[] = [
   },
 ];
 
-for (const row of CHECKLIST) test(row.item, row.todo ? { todo: row.todo } : {}, row.check);
+for (const row of CHECKLIST) test(row.item, row.check);

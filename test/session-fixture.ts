@@ -59,6 +59,9 @@ export interface Fixture {
   pushes: number;
   /** While set, the settings folder and file refuse every write. */
   readOnly: boolean;
+  /** Recordings the session asked to keep, and those it said were recognised. */
+  kept: { audio: Recording; mode: SessionMode }[];
+  settled: Recording[];
   /** Capsule commands sent so far, in order. */
   commands(): CapsuleCommand[];
   kinds(): string[];
@@ -93,6 +96,8 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     opened: [] as string[],
     sendCancels: [] as CancelReason[],
     pendingSend: false,
+    kept: [] as { audio: Recording; mode: SessionMode }[],
+    settled: [] as Recording[],
     primes: 0,
     pushes: 0,
     /** What the stream stand-in holds of the recording (a WAV), or null. */
@@ -175,6 +180,10 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     settingsState: () => ({ ...made(hotkeys).views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,
     refreshTray: () => {},
+    pending: {
+      keep: async (audio: Recording, mode: SessionMode) => void f.kept.push({ audio, mode }),
+      settled: (audio: Recording) => void f.settled.push(audio),
+    },
   };
 
   session = createSession(ctx, opts.transcribe ? { transcribe: opts.transcribe } : undefined);

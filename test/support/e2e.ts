@@ -11,13 +11,14 @@ import { runOnChromium, type ChromiumRun } from '../../app/main/shell/chromium-m
 import type { ProgramOverrides } from '../../app/main/modules';
 import type { ChromiumShell, ChromiumShellOptions } from '../../app/main/shell/chromium';
 import { quietLog } from './log';
+import { skipUnlessCI } from './tools';
 
 export const onPath = (bin: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
 
 /** Why the end-to-end tests cannot run here, or null. */
 export function missingTools(): string | null {
   const missing = ['chromium', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
-  return missing.length ? `needs ${missing.join(', ')} on PATH` : null;
+  return skipUnlessCI(missing.length ? `needs ${missing.join(', ')} on PATH` : null);
 }
 
 /** About two seconds of speech between short silences, 48 kHz mono 16-bit, made once per process. */
@@ -36,6 +37,8 @@ export function speechWav(): string {
 
 export interface E2E {
   dev: DevServer;
+  /** The program's folders (`app`, `user-data`); give it to a later run to start the same install again. */
+  root: string;
   run: ChromiumRun;
   log: ReturnType<typeof quietLog>;
   token: string;
@@ -59,18 +62,24 @@ export async function startE2E(
     onShell?: (shell: ChromiumShell) => void;
     /** The development service's own log lines. */
     devLog?: (line: string) => void;
+    /** Start again over the folders and the service of an earlier run (which keeps running). */
+    again?: { root: string; dev: DevServer };
   } = {},
 ): Promise<E2E> {
-  const dev = await startDevServer({ port: 0, log: opts.devLog ?? (() => {}), upstream: null, stateFile: opts.stateFile });
+  const again = opts.again;
+  const dev = again?.dev ?? (await startDevServer({ port: 0, log: opts.devLog ?? (() => {}), upstream: null, stateFile: opts.stateFile }));
   const own = opts.ownServer === true;
   if (!own) setEndpoints({ dev: dev.url });
-  const root = mkdtempSync(join(tmpdir(), 'kp-e2e-'));
+  const root = again?.root ?? mkdtempSync(join(tmpdir(), 'kp-e2e-'));
   const signedIn = opts.signedIn ?? true;
-  const token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
-  await opts.beforeProgram?.(dev);
-  mkdirSync(join(root, 'app'), { recursive: true });
-  // A microphone opened per dictation starts the fake capture file from its beginning.
-  writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...(own ? { server: dev.url } : {}), ...opts.config }));
+  let token = '';
+  if (!again) {
+    token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
+    await opts.beforeProgram?.(dev);
+    mkdirSync(join(root, 'app'), { recursive: true });
+    // A microphone opened per dictation starts the fake capture file from its beginning.
+    writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...(own ? { server: dev.url } : {}), ...opts.config }));
+  }
   const log = quietLog();
   const run = await runOnChromium(
     { root, fakeAudio: speechWav(), locale: 'zh-CN', log: () => {}, ...opts.shell },
@@ -80,11 +89,13 @@ export async function startE2E(
   await run.shell.testing.settled();
   return {
     dev,
+    root,
     run,
     log,
     token,
     async stop() {
       await run.stop();
+      if (again) return;
       await dev.close();
       if (!own) resetEndpoints();
     },

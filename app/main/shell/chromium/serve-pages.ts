@@ -3,50 +3,16 @@
 // folder is a 404; other hosts than the local machine are refused.
 
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
 import type { Route } from 'playwright-core';
+import { contentType, fileInPages, PAGE_HEADERS } from '../page-files';
 
 export const PAGES_ORIGIN = 'http://parlova.localhost';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-export function contentType(path: string): string {
-  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** The file behind a page address, or null when it lies outside the pages folder. */
 export function fileFor(pagesDir: string, url: string): string | null {
   const u = new URL(url);
   if (u.origin !== PAGES_ORIGIN) return null;
-  let path: string;
-  try {
-    path = decodeURIComponent(u.pathname);
-  } catch {
-    return null;
-  }
-  const root = resolve(pagesDir);
-  const file = resolve(root, '.' + path);
-  return file.startsWith(root + sep) ? file : null;
+  return fileInPages(pagesDir, u.pathname);
 }
 
 function isLocal(url: string): boolean {
@@ -92,7 +58,7 @@ async function handle(route: Route, pagesDir: string, allowNavigation: (url: str
         await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
         return;
       }
-      await route.fulfill({ status: 200, contentType: contentType(file), body });
+      await route.fulfill({ status: 200, contentType: contentType(file), headers: { ...PAGE_HEADERS }, body });
       return;
     }
     if (isLocal(url)) await route.continue();

@@ -13,6 +13,7 @@ import type { NotificationName, NotificationPayload } from '../../../bridge/cont
 import type { BridgeScript } from './bridge-script';
 import { BACKDROP_PATH, DesktopWindow, FOCUS_BINDING, FOCUS_SCRIPT, launchAppWindow, windowClass, type AppWindowLaunch } from './desktop-window';
 import { PAGES_ORIGIN, pagesRoute } from './serve-pages';
+import { pageAddress } from '../page-files';
 
 export type BindingKind = 'invoke' | 'send';
 
@@ -80,7 +81,7 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   get url(): string {
-    return `${PAGES_ORIGIN}/${this.spec.page}/index.html${this.spec.hash ? '#' + this.spec.hash : ''}`;
+    return pageAddress(PAGES_ORIGIN, this.spec.page, this.spec.hash);
   }
 
   private async open(): Promise<void> {
