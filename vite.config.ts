@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { PUBLISHER } from './packaging/settings';
 
 const root = resolve(import.meta.dirname, 'app/src');
 
@@ -23,6 +24,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  // The publisher's line under the settings window's version row.
-  define: { __KP_PUBLISHER__: JSON.stringify(process.env.KP_PUBLISHER ?? '© 2026 Parlova Labs') },
+  // The publisher's line under the settings window's version row, the installers' copyright too.
+  define: { __KP_PUBLISHER__: JSON.stringify(PUBLISHER) },
 });

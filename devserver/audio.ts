@@ -1,5 +1,7 @@
 // What an upload holds: a WAV header, or MP3 frames counted to estimate the length.
 
+import { wavFile } from '../app/lib/wav';
+
 export interface AudioInfo {
   format: 'wav' | 'mp3';
   seconds: number;
@@ -102,19 +104,6 @@ export function mp3Info(buf: Buffer): AudioInfo | null {
 
 /** 16 kHz 16-bit mono PCM as a WAV file (for an upstream recogniser). */
 export function pcmToWav(pcm: Buffer, sampleRate = 16000): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write('WAVE', 8, 'latin1');
-  h.write('fmt ', 12, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(sampleRate, 24);
-  h.writeUInt32LE(sampleRate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([h, pcm]);
+  const wav = wavFile(pcm, sampleRate);
+  return Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength);
 }

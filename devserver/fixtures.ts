@@ -3,6 +3,7 @@
 // (it lives in the program's data folder), so that fixture hands back the records for the
 // caller to place in `history.json`.
 
+import type { HistoryRecord } from '../app/bridge/contract';
 import type { Store, User } from './state';
 import { addDays, localDay } from './state';
 
@@ -73,15 +74,8 @@ export function usageRecords(shape: UsageShape, now: number, tz: number): { at: 
   return out;
 }
 
-export interface FixtureRecord {
-  id: string;
-  at: number;
-  text: string;
-  raw: string;
-  mode: string;
-  app?: string;
-  seconds: number;
-}
+/** A record as the program's history file holds it. */
+export type FixtureRecord = HistoryRecord;
 
 const SAID: [text: string, raw: string][] = [
   ['明天下午三点开会，记得带上季度报表。', '嗯明天下午三点开会记得带上那个季度报表'],

@@ -10,6 +10,7 @@ import { createRoutes, readBody, sendJson, serveApi } from './http-api';
 import { upstreamFromEnv, type UpstreamConfig } from './recognizer';
 import { attachStream } from './stream';
 import { errorBody, langOf } from './texts';
+import { isPrivilegedPath, localRequest } from './local-only';
 
 export interface DevServerOptions {
   port?: number;
@@ -29,8 +30,6 @@ export interface DevServer {
   /** The control commands, in-process. */
   control(cmd: Record<string, unknown>): ControlReply;
 }
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -54,7 +53,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       dev.received.request({ method: req.method ?? '', path: url.pathname, status, ...(faultKind ? { fault: faultKind } : {}) });
       log(`[dev] ${req.method} ${url.pathname} ${status || '-'} ${Date.now() - started}ms${faultKind ? ` (fault ${faultKind})` : ''}`);
     });
-
+    if (isPrivilegedPath(url.pathname) && !localRequest(req)) {
+      sendJson(res, 403, errorBody('forbidden', langOf(req.headers['accept-language'])));
+      return;
+    }
     if (isControl) {
       void control(req, res);
       return;
@@ -89,7 +91,6 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
 
   async function control(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const lang = langOf(req.headers['accept-language']);
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return sendJson(res, 403, errorBody('forbidden', lang));
     if (req.method === 'GET') return sendJson(res, 200, { commands: COMMANDS });
     if (req.method !== 'POST') return sendJson(res, 405, errorBody('bad_method', lang));
     try {
@@ -104,7 +105,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const stream = attachStream(server, dev);
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
-    // Once per connection: a kept-alive connection carries many requests.
+    // Once per connection: a kept-alive socket carries many requests.
     s.on('error', () => {});
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

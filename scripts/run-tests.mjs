@@ -19,5 +19,6 @@ for (const r of roots) walk(r);
 const only = process.argv.slice(2);
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 chosen.sort();
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...chosen], { stdio: 'inherit' });
+// The suites use node:test's mock timers on purpose; their "experimental" notice is not a finding.
+const r = spawnSync(process.execPath, ['--disable-warning=ExperimentalWarning', '--import', 'tsx', '--test', '--test-concurrency=4', ...chosen], { stdio: 'inherit' });
 process.exit(r.status ?? 1);

@@ -35,7 +35,9 @@ const electron = existsSync(electronPathFile)
   ? join(root, 'node_modules', 'electron', 'dist', readFileSync(electronPathFile, 'utf8').trim())
   : '';
 if (electron && existsSync(electron) && process.platform !== 'linux') {
-  const child = spawn(electron, [join(root, 'dist', 'main', 'index.cjs')], { stdio: 'inherit' });
+  // Given the folder, Electron starts package.json's main and takes the repository as the
+  // application folder, where a development run finds bin/ and keeps its settings file.
+  const child = spawn(electron, [root], { stdio: 'inherit' });
   console.log(`Started ${service} and Parlova on Electron. Stop with ${STOP} here, or Quit in the tray menu.`);
   child.on('exit', async (code) => {
     await dev?.close();

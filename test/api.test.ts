@@ -381,10 +381,13 @@ describe('requests', () => {
     assert.deepEqual(names, ['Accept-Language', 'Content-Type', 'X-KP-Mode', 'X-KP-To', 'X-KP-Region', 'X-KP-Client', 'Authorization']);
   });
 
-  test('a 2xx answer that is not JSON gives an empty result', async () => {
+  test('a 2xx answer that is not JSON gives an empty result, except to an upload, whose recording it must not throw away', async () => {
     china.reply = 'html';
     assert.deepEqual(await api.me(settings()), {});
-    assert.deepEqual(await api.transcribe(settings(), new Uint8Array(0)), { text: '', raw: '', seconds: 0, ms: 0 });
+    // An empty result would read as "nothing was said" and drop the recording; a page from a
+    // proxy in front of the service is a service failure, which keeps it for the retry card.
+    await assert.rejects(api.transcribe(settings(), new Uint8Array([0xff, 0xf3])), { code: 'server_error', status: 200, message: '服务器出错（200）' });
+    assert.equal(china.seen.filter((s) => s.url === '/api/transcribe').length, 1, 'never repeated elsewhere');
   });
 
   test('a vocabulary answer without a list of words is a server error, never an empty vocabulary', async () => {

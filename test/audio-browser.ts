@@ -13,6 +13,7 @@ import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { decodeWav } from '../app/src/overlay/audio/pcm';
 import { findChromium, hasTool, launchBrowser, ORIGIN } from './support/browser';
+import { skipUnlessCI } from './support/tools';
 
 export { findChromium, hasTool, ORIGIN };
 
@@ -21,9 +22,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The programs the audio tests need, or the reason to skip. */
 export function audioSkipReason(): string | false {
-  if (!findChromium()) return 'chromium is not installed';
+  if (!findChromium()) return skipUnlessCI('chromium is not installed');
   for (const [cmd, arg] of [['sox', '--version'], ['espeak-ng', '--version'], ['lame', '--version']]) {
-    if (!hasTool(cmd, arg)) return `${cmd} is not installed`;
+    if (!hasTool(cmd, arg)) return skipUnlessCI(`${cmd} is not installed`);
   }
   return false;
 }

@@ -7,11 +7,12 @@ import * as path from 'node:path';
 import { registerBridge } from '../app/main/bridge';
 import { splitWords, importVocabulary } from '../app/main/vocab-import';
 import { buildKp, type PageTransport } from '../app/bridge/preload';
-import { OPERATIONS, LISTENERS, type OperationName } from '../app/bridge/contract';
+import { OPERATIONS, LISTENERS, MAX_TEXT_CHARS, type OperationName } from '../app/bridge/contract';
 import { createFakeShell } from '../app/main/shell/fake';
 import { programOptions } from '../app/main/modules';
 import { startProgram } from '../app/main/startup';
 import type { BridgeCall, DialogPort, WindowHandle } from '../app/main/shell/types';
+import { setLang } from '../app/src/i18n';
 
 
 const ownWindow = { isDestroyed: () => false } as unknown as WindowHandle;
@@ -86,6 +87,34 @@ test('arguments are checked against the contract before any handler runs', async
   assert.deepEqual(seen, [['system'], ['42']]);
 });
 
+test('a string longer than any text a page sends is refused, not copied, stored or sent', async () => {
+  const { reg, call } = setup();
+  const seen: unknown[][] = [];
+  const state = { loggedIn: true } as never;
+  const record = (_w: WindowHandle, ...a: unknown[]) => void seen.push(a);
+  reg.add({
+    getState: () => state,
+    copyText: (w, ...a) => (record(w, ...a), { ok: true }),
+    copyResult: (w, ...a) => (record(w, ...a), { ok: true }),
+    setMicDevice: (w, ...a) => (record(w, ...a), state),
+    smsSend: (w, ...a) => (record(w, ...a), {}),
+    retryPaste: (w, ...a) => (record(w, ...a), { ok: true }),
+    historyDelete: (w, ...a) => (record(w, ...a), { ok: true }),
+  });
+  const huge = 'x'.repeat(MAX_TEXT_CHARS + 1);
+  assert.deepEqual(await call(ownWindow, 'copyText', huge), { ok: false });
+  assert.deepEqual(await call(ownWindow, 'copyResult', huge), { ok: false });
+  assert.deepEqual(await call(ownWindow, 'setMicDevice', huge), state, 'the device stays as it was');
+  assert.deepEqual(await call(ownWindow, 'smsSend', huge), { error: '请求无效', code: 'bad_request' });
+  assert.deepEqual(await call(ownWindow, 'retryPaste', huge), { error: '请求无效', code: 'bad_request' });
+  assert.deepEqual(await call(ownWindow, 'historyDelete', huge), { ok: false });
+  assert.deepEqual(seen, []);
+  // A long dictation is nowhere near the bound.
+  const long = '长'.repeat(MAX_TEXT_CHARS);
+  assert.deepEqual(await call(ownWindow, 'copyText', long), { ok: true });
+  assert.equal(seen.length, 1);
+});
+
 test('an operation has one owner: a second handler for it is refused', () => {
   const { reg } = setup();
   reg.add({ sendNow: () => {} });
@@ -93,7 +122,7 @@ test('an operation has one owner: a second handler for it is refused', () => {
 });
 
 /** Operations whose handlers arrive with their own features; shrink this as they land. */
-const ARRIVING: readonly OperationName[] = ['checkUpdate', 'installUpdate'];
+const ARRIVING: readonly OperationName[] = [];
 
 test('the composed program has a handler for every operation of the contract', async () => {
   const shell = createFakeShell({ platform: 'win32' });
@@ -138,4 +167,40 @@ test('vocabulary import splits at every separator run and keeps no empty pieces'
   }) as DialogPort;
   assert.deepEqual(await importVocabulary(dialog(file), undefined), { words: ['Parlova', '听写', '语音'] });
   assert.deepEqual(await importVocabulary(dialog(null), undefined), { words: [] });
+});
+
+test('vocabulary import reads only the start of a file and refuses what is not a text file', async () => {
+  setLang('zh');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-vocab-'));
+  const dialog = (answer: string) => ({ openFile: async () => answer, messageBox: async () => ({ response: 0 }) }) as DialogPort;
+  try {
+    // A 3 GB file (sparse, so it costs no disk) whose first 200 000 characters are words.
+    const huge = path.join(dir, 'huge.txt');
+    fs.writeFileSync(huge, '词,'.repeat(100_000) + 'after');
+    fs.truncateSync(huge, 3 * 1024 ** 3);
+    const { words } = await importVocabulary(dialog(huge), undefined);
+    assert.equal(words.length, 100_000);
+    assert.ok(words.every((w) => w === '词'));
+
+    // The limit falls right after a four-byte character: it is kept whole, nothing after it.
+    const edge = path.join(dir, 'edge.txt');
+    fs.writeFileSync(edge, 'x'.repeat(199_998) + ',😀' + 'tail');
+    assert.deepEqual((await importVocabulary(dialog(edge), undefined)).words.slice(1), ['😀']);
+
+    const bom = path.join(dir, 'bom.csv');
+    fs.writeFileSync(bom, '\uFEFFParlova,听写');
+    assert.deepEqual((await importVocabulary(dialog(bom), undefined)).words, ['Parlova', '听写']);
+
+    const binary = path.join(dir, 'image.txt');
+    fs.writeFileSync(binary, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]));
+    const refusals: [string, RegExp][] = [
+      [dir, /文件夹/],
+      [binary, /文本文件/],
+      ['/dev/zero', /文本文件/],
+      [path.join(dir, 'missing.txt'), /无法读取/],
+    ];
+    for (const [file, message] of refusals) await assert.rejects(importVocabulary(dialog(file), undefined), message, file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -36,6 +36,21 @@ async function raw(path: string, init: RequestInit = {}): Promise<{ status: numb
   return { status: res.status, body, text };
 }
 
+/** A request with exactly these headers (fetch would set Host and Origin itself). */
+function rawHttp(method: string, path: string, headers: Record<string, string>, body: string, agent?: http.Agent): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: dev.port, method, path, headers, agent: agent ?? false, setHost: !('Host' in headers) }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    if ('Host' in headers && headers.Host === '') req.removeHeader('Host');
+    req.end(body);
+  });
+}
+
 const as = (token: string, extra: Record<string, unknown> = {}) => ({ server: dev.url, token, translateTo: 'en', ...extra });
 
 before(async () => {
@@ -236,6 +251,58 @@ describe('faults and control', () => {
     }
     const help = await raw('/__dev/control');
     assert.ok('fault' in (help.body.commands as object));
+  });
+
+  test('control, sign-in and Google pages answer only local names and our own origin', async () => {
+    const local = `127.0.0.1:${dev.port}`;
+    const post = (path: string, body: string, type = 'text/plain') => ({ method: 'POST', path, body, type });
+    const control = post('/__dev/control', '{"cmd":"signIn"}');
+    const sms = post('/api/auth/sms/send', '{"phone":"13800138000"}', 'application/json');
+    const done = post('/auth/google/done', `state=${STATE}&email=eve%40evil.example`, 'application/x-www-form-urlencoded');
+    const page = { method: 'GET', path: `/auth/google?state=${STATE}`, body: '', type: '' };
+    const poll = { method: 'GET', path: `/api/auth/google/poll?state=${STATE}`, body: '', type: '' };
+    type Req = typeof control;
+    const cases: [string, Req, Record<string, string>, number][] = [
+      ['control from the program', control, { Host: local }, 200],
+      ['control by localhost', control, { Host: `localhost:${dev.port}` }, 200],
+      ['control by IPv6 loopback', control, { Host: `[::1]:${dev.port}` }, 200],
+      ['control from a page of its own', control, { Host: local, Origin: `http://${local}` }, 200],
+      ['control from a foreign page', control, { Host: local, Origin: 'https://evil.example' }, 403],
+      ['control from an opaque origin', control, { Host: local, Origin: 'null' }, 403],
+      ['control from a local page on another port', control, { Host: local, Origin: 'http://127.0.0.1:3000' }, 403],
+      ['control through a rebound name', control, { Host: `evil.example:${dev.port}` }, 403],
+      ['control through a look-alike name', control, { Host: `127.0.0.1.evil.example:${dev.port}` }, 403],
+      ['control without a Host (Node refuses it itself)', control, { Host: '' }, 400],
+      ['text-message code from a foreign page', sms, { Host: local, Origin: 'https://evil.example' }, 403],
+      ['text-message code through a rebound name', sms, { Host: `evil.example:${dev.port}` }, 403],
+      ['text-message code from the program', sms, { Host: local }, 200],
+      ['Google poll through a rebound name', poll, { Host: `evil.example:${dev.port}` }, 403],
+      ['Google page through a rebound name', page, { Host: `evil.example:${dev.port}` }, 403],
+      ['Google button from a foreign page', done, { Host: local, Origin: 'https://evil.example' }, 403],
+      ['Google page in the browser', page, { Host: local }, 200],
+      ['Google button on its own page', done, { Host: local, Origin: `http://${local}` }, 200],
+    ];
+    for (const [what, r, headers, status] of cases) {
+      const got = await rawHttp(r.method, r.path, { ...(r.type ? { 'Content-Type': r.type } : {}), ...headers }, r.body);
+      assert.equal(got.status, status, what);
+      if (status >= 400) assert.doesNotMatch(got.text, /token|devCode/, what);
+    }
+    assert.equal(dev.control({ cmd: 'state' }).tokens, 5, 'four allowed control sign-ins and one Google sign-in, nothing else');
+  });
+
+  test('many requests on one kept-alive connection add no listeners to its socket', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let i = 0; i < 15; i++) assert.equal((await rawHttp('GET', '/api/me', {}, '', agent)).status, 401);
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(warnings, []);
+    } finally {
+      agent.destroy();
+      process.off('warning', onWarning);
+    }
   });
 
   test('state survives a restart when kept in a file', async () => {

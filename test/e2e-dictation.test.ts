@@ -48,9 +48,11 @@ test('a failed upload keeps the recording: Retry sends the same recording and th
     await dictate(e);
     await waitFor('the retry card', async () => (await capsuleText(e)).includes('网络问题，请重试'), 25_000);
     assert.equal(app.typed, '');
+    assert.equal(e.run.program.ctx.pending.count(), 1, 'kept on disk while the card is up');
     await (capsule(e) as ChromiumWindow).page!.click('#card-btn');
     await waitFor('the paste', () => app.typed, 25_000);
     assert.equal(app.typed, '重试成功了。');
+    await waitFor('a successful Retry lets it go', () => e.run.program.ctx.pending.count() === 0);
     const received = e.dev.control({ cmd: 'received' }) as { transcribe: { count: number; last: { seconds?: number } | null } };
     assert.equal(received.transcribe.count, 1, 'the retry reached the service once');
     assert.ok((received.transcribe.last?.seconds ?? 0) > 1.5, 'the whole recording was resent');

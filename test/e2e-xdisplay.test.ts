@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { onPath, sleep, startE2E, waitFor } from './support/e2e';
 import { findChromium } from '../app/main/shell/chromium';
+import { skipUnlessCI } from './support/tools';
 
 const missing = ['Xvfb', 'xdotool', 'xclip', 'chromium', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
 
@@ -26,7 +27,7 @@ async function startXvfb(): Promise<string> {
   }
 }
 
-test('real hook on X: holding right Ctrl dictates into the focused window', { skip: missing.length ? `needs ${missing.join(', ')}` : false }, async () => {
+test('real hook on X: holding right Ctrl dictates into the focused window', { skip: skipUnlessCI(missing.length ? `needs ${missing.join(', ')} on PATH` : false) }, async () => {
   const display = await startXvfb();
   const env = { ...process.env, DISPLAY: display };
   process.env.DISPLAY = display;

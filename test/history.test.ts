@@ -199,6 +199,15 @@ describe('history store', () => {
     assert.deepEqual(aside.map((n) => readFileSync(join(dir, n), 'utf8')).sort(), ['first', 'second']);
   });
 
+  test('temporary files that a killed run left beside the file are removed at the first use', () => {
+    writeFileSync(file, JSON.stringify([{ id: 'a', at: 1, text: 'kept', raw: '', mode: 'standard', seconds: 1 }]));
+    for (const name of ['history.json.4242.7.tmp', 'history.json.17.1.tmp']) writeFileSync(join(dir, name), '[{"id":');
+    writeFileSync(join(dir, 'notes.json.1.1.tmp'), 'someone else’s');
+    const { store } = make();
+    assert.deepEqual(store.get().map((r) => r.text), ['kept']);
+    assert.deepEqual(readdirSync(dir).sort(), ['history.json', 'notes.json.1.1.tmp']);
+  });
+
   test('a missing data folder is created; an empty file is no damage', () => {
     dir = join(dir, 'sub', 'dir');
     file = join(dir, 'history.json');

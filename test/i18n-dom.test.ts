@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { bundleI18n, findChromium, launchChromium } from './i18n-browser';
+import { skipUnlessCI } from './support/tools';
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>设置</title>
@@ -38,7 +39,7 @@ const SNAPSHOT = `(() => {
 
 const exe = findChromium();
 
-describe('translateDom in Chromium', { skip: exe ? false : 'chromium is not installed (/usr/bin/chromium or on PATH)' }, () => {
+describe('translateDom in Chromium', { skip: exe ? false : skipUnlessCI('chromium is not installed (/usr/bin/chromium or on PATH)') }, () => {
   let browser: Browser;
   let page: Page;
   let bundle: string;

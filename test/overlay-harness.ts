@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { build as vite } from 'vite';
 import type { CommonFields, OperationName } from '../app/bridge/contract';
 import { findChromium, hasTool, launchBrowser, ORIGIN } from './support/browser';
+import { skipUnlessCI } from './support/tools';
 
 export { findChromium, hasTool, ORIGIN };
 export const PAGE_URL = `${ORIGIN}/overlay/index.html`;
@@ -23,9 +24,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Why the capsule tests cannot run here, or false. */
 export function overlaySkipReason(): string | false {
-  if (!findChromium()) return 'chromium is not installed';
-  if (!hasTool('sox', '--version')) return 'sox is not installed';
-  if (!hasTool('espeak-ng', '--version')) return 'espeak-ng is not installed';
+  if (!findChromium()) return skipUnlessCI('chromium is not installed');
+  if (!hasTool('sox', '--version')) return skipUnlessCI('sox is not installed');
+  if (!hasTool('espeak-ng', '--version')) return skipUnlessCI('espeak-ng is not installed');
   return false;
 }
 

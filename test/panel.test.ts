@@ -63,3 +63,22 @@ test('English, a long status beside its fix button: the dot and the button line 
     await e.stop();
   }
 });
+
+test('the panel counts the recordings that wait and opens the history on them', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('ready', async () => (await page.textContent('#status'))?.trim() === '已就绪');
+    assert.equal(await page.isHidden('#waiting'), true, 'nothing waits');
+    await ctx.pending.keep(new Uint8Array(4000).fill(1), 'standard', false);
+    await ctx.pending.keep(new Uint8Array(4000).fill(2), 'standard', false);
+    await waitFor('the count', async () => (await page.textContent('#waiting'))?.includes('2 段录音等待识别'));
+    assert.match(e.run.shell.tray.icon!.tooltip, /（2 段录音等待识别）$/);
+    await page.click('#waiting');
+    await waitFor('the history page', () => ctx.settings.window?.spec.hash === 'history');
+  } finally {
+    await e.stop();
+  }
+});

@@ -30,6 +30,8 @@ export interface FixtureOptions {
   transcribe?: SessionDeps['transcribe'];
   insert?: (text: string, current: () => boolean) => Promise<InsertOutcome>;
   agent?: (speech: string, job: number) => Promise<SessionAnswer>;
+  /** An installed run (default: a run from the source tree). */
+  packaged?: boolean;
 }
 
 /** The session's, the hotkeys' and the capsule window's hosts in one, with the three real modules. */
@@ -57,6 +59,9 @@ export interface Fixture {
   pushes: number;
   /** While set, the settings folder and file refuse every write. */
   readOnly: boolean;
+  /** Recordings the session asked to keep, and those it said were recognised. */
+  kept: { audio: Recording; mode: SessionMode }[];
+  settled: Recording[];
   /** Capsule commands sent so far, in order. */
   commands(): CapsuleCommand[];
   kinds(): string[];
@@ -66,7 +71,7 @@ export interface Fixture {
 export const RESULT: DictationResult = { text: '你好。', raw: '你好', seconds: 2, ms: 120 };
 
 export function fixture(opts: FixtureOptions = {}): Fixture {
-  const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays });
+  const shell = createFakeShell({ platform: opts.platform ?? 'darwin', displays: opts.displays, isPackaged: opts.packaged });
   let readOnly = false;
   const denied = () => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
   const writes: WriteFs = {
@@ -91,6 +96,8 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     opened: [] as string[],
     sendCancels: [] as CancelReason[],
     pendingSend: false,
+    kept: [] as { audio: Recording; mode: SessionMode }[],
+    settled: [] as Recording[],
     primes: 0,
     pushes: 0,
     /** What the stream stand-in holds of the recording (a WAV), or null. */
@@ -173,6 +180,10 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     settingsState: () => ({ ...made(hotkeys).views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,
     refreshTray: () => {},
+    pending: {
+      keep: async (audio: Recording, mode: SessionMode) => void f.kept.push({ audio, mode }),
+      settled: (audio: Recording) => void f.settled.push(audio),
+    },
   };
 
   session = createSession(ctx, opts.transcribe ? { transcribe: opts.transcribe } : undefined);

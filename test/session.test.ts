@@ -293,6 +293,7 @@ test('a capsule page that stops answering', async (t) => {
       assert.deepEqual([...Buffer.from(last.wav, 'base64')], [...f.streamed]);
       assert.equal(f.capsule.isVisible(), true, 'shown again, without the focus, for the retry card');
       assert.equal(f.capsule.isFocused(), false);
+      assert.deepEqual(f.kept, [{ audio: f.streamed, mode: 'standard' }], 'and kept on disk at once');
     });
   }
 
@@ -304,6 +305,7 @@ test('a capsule page that stops answering', async (t) => {
     f.capsule.load();
     assert.deepEqual(f.kinds(), ['start']);
     assert.equal(f.capsule.isVisible(), false);
+    assert.deepEqual(f.kept, []);
     f.ctx.session.start();
     assert.equal(f.ctx.session.phase, 'recording', 'the next hotkey works at once');
   });
@@ -570,5 +572,56 @@ test('error mapping', async (t) => {
     f.ctx.session.start();
     f.ctx.session.confirm();
     assert.deepEqual(await f.ctx.session.process(audio), { error: '剪贴板不可用' });
+  });
+});
+
+test('a recording that ends on the retry card is kept on disk; a recognised retry, and nothing else, lets it go', async (t) => {
+  const cases: { name: string; err: unknown; kept: boolean }[] = [
+    { name: 'network', err: Object.assign(new Error('网络超时'), { code: 'network' }), kept: true },
+    { name: 'server error', err: { code: 'server_error', message: '服务器出错（500）', status: 500 }, kept: true },
+    { name: 'expired sign-in (recognised once signed in again)', err: { code: 'login_required', message: '' }, kept: true },
+    { name: 'a refusal of the service', err: { code: 'quota', message: '本月额度已用完', status: 403 }, kept: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const f = fixture({ transcribe: () => Promise.reject(c.err) });
+      f.ctx.session.start('translate');
+      f.ctx.session.confirm();
+      await f.ctx.session.process(audio);
+      assert.deepEqual(f.kept, c.kept ? [{ audio, mode: 'translate' }] : []);
+      assert.deepEqual(f.settled, []);
+    });
+  }
+
+  await t.test('Retry recognised: settled; Esc during the retry: the copy stays', async () => {
+    const later = deferred<DictationResult>();
+    const answers = [Promise.reject(Object.assign(new Error('x'), { code: 'network' })), Promise.resolve(RESULT), later.promise];
+    const f = fixture({ transcribe: () => answers.shift()! });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    assert.equal((await f.ctx.session.process(audio) as { code?: string }).code, 'network');
+    f.ctx.session.report('notice');
+    f.ctx.session.report('processing');
+    assert.deepEqual(await f.ctx.session.process(audio), { text: '你好。', notPasted: false, sendIn: 0 });
+    assert.deepEqual(f.settled, [audio]);
+    // A retry cancelled while it was out typed nothing: the kept copy must stay for later.
+    f.ctx.session.report('processing');
+    const stale = f.ctx.session.process(audio);
+    f.ctx.session.cancel();
+    later.resolve(RESULT);
+    assert.deepEqual(await stale, { cancelled: true });
+    assert.equal(f.settled.length, 1);
+  });
+
+  await t.test('an upload that fails after Esc is not kept: the user threw it away', async () => {
+    const out = deferred<DictationResult>();
+    const f = fixture({ transcribe: () => out.promise });
+    f.ctx.session.start();
+    f.ctx.session.confirm();
+    const answer = f.ctx.session.process(audio);
+    f.ctx.session.cancel();
+    out.reject(Object.assign(new Error('x'), { code: 'network' }));
+    assert.deepEqual(await answer, { cancelled: true });
+    assert.deepEqual(f.kept, []);
   });
 });

@@ -11,6 +11,7 @@ import { fileFor } from '../app/main/shell/chromium/serve-pages';
 import { unpackArgs } from '../app/main/shell/chromium/binary-args';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
+import { skipUnlessCI } from './support/tools';
 
 // The page records what it saw so the test can read it afterwards.
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
@@ -84,7 +85,7 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
 
 const chromium = findChromium();
 
-describe('chromium shell', { skip: chromium ? false : 'chromium is not on PATH' }, () => {
+describe('chromium shell', { skip: chromium ? false : skipUnlessCI('chromium is not on PATH') }, () => {
   let dir: string;
   let shell: ChromiumShell;
   const calls: BridgeCall[] = [];
@@ -187,12 +188,19 @@ describe('chromium shell', { skip: chromium ? false : 'chromium is not on PATH' 
     assert.equal(a.context!.pages().length, 1);
     assert.equal((await seen(a)).done, true, 'the page was not replaced');
 
-    // A frame inside the page is not the window's page: its calls carry no window.
+    // No page can be framed, not even by one of ours; and a frame's own calls carry no window.
     calls.length = 0;
-    await a.page!.evaluate(`new Promise((ok) => {
+    const framedPage = await a.page!.evaluate(`new Promise((ok) => {
       const f = document.createElement('iframe');
       f.src = '/overlay/index.html';
-      f.onload = ok;
+      f.onload = () => ok(f.contentDocument === null ? 'blocked' : f.contentDocument.title);
+      document.body.append(f);
+    })`);
+    assert.equal(framedPage, 'blocked');
+    await a.page!.evaluate(`new Promise((ok) => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>inside</p>';
+      f.onload = () => ok(f.contentWindow.kp.getState());
       document.body.append(f);
     })`);
     const framed = await until(async () => calls.filter((c) => c.name === 'getState'), (l) => l.length > 0, 'the frame call');

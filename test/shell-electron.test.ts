@@ -5,12 +5,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppUpdater } from 'electron-updater';
-import { createElectronShell } from '../app/main/shell/electron';
+import { createElectronShell, ONLINE_POLL_MS } from '../app/main/shell/electron';
 import type { UiohookModule } from '../app/main/shell/uiohook-port';
-import type { BridgeCall, UpdaterEvent, WindowSpec } from '../app/main/shell/types';
+import type { BridgeCall, UpdaterEvent, WindowHandle, WindowSpec } from '../app/main/shell/types';
 
 type Options = Record<string, unknown> & { webPreferences: Record<string, unknown> };
 
@@ -45,15 +47,15 @@ class StubWindow extends EventEmitter {
   static made: StubWindow[] = [];
   webContents = new StubContents();
   calls: [string, ...unknown[]][] = [];
-  loaded: { file: string; hash?: string } | null = null;
+  loaded: string | null = null;
   destroyed = false;
   constructor(readonly options: Options) {
     super();
     StubWindow.made.push(this);
   }
-  loadFile(file: string, opts?: { hash?: string }) {
-    this.loaded = { file, hash: opts?.hash };
-    this.webContents.url = pathToFileURL(file).href + (opts?.hash ? '#' + opts.hash : '');
+  loadURL(url: string) {
+    this.loaded = url;
+    this.webContents.url = url;
     return Promise.resolve();
   }
   isDestroyed() {
@@ -65,7 +67,7 @@ class StubWindow extends EventEmitter {
     this.emit('closed');
   }
 }
-for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisibility', 'setVibrancy', 'setBackgroundColor', 'showInactive']) {
+for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisibility', 'setVibrancy', 'setBackgroundColor', 'showInactive', 'show', 'focus', 'moveTop']) {
   (StubWindow.prototype as unknown as Record<string, unknown>)[m] = function (this: StubWindow, ...args: unknown[]) {
     this.calls.push([m, ...args]);
   };
@@ -73,12 +75,71 @@ for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisib
 
 const PAGES = join('/opt', 'parlova', 'pages');
 
-function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
+class StubNotification extends EventEmitter {
+  static shown: StubNotification[] = [];
+  static isSupported() {
+    return true;
+  }
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+  }
+  show() {
+    StubNotification.shown.push(this);
+  }
+}
+
+class StubImage {
+  template = false;
+  constructor(readonly from: string, readonly empty: boolean, readonly bitmap?: { buffer: Buffer; width: number; height: number; scaleFactor: number }) {}
+  isEmpty() {
+    return this.empty;
+  }
+  setTemplateImage(on: boolean) {
+    this.template = on;
+  }
+}
+
+class StubTray extends EventEmitter {
+  static made: StubTray[] = [];
+  tooltip = '';
+  constructor(readonly image: StubImage) {
+    super();
+    StubTray.made.push(this);
+  }
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+}
+
+function stubElectron(over: ShellOver = {}) {
   const ipc = { handlers: new Map<string, (...a: unknown[]) => unknown>() };
-  const permissions: { request?: (wc: unknown, p: string, cb: (ok: boolean) => void) => void; check?: (wc: unknown, p: string) => boolean } = {};
+  const permissions: {
+    request?: (wc: unknown, p: string, cb: (ok: boolean) => void, details: never) => void;
+    check?: (wc: unknown, p: string, origin: string, details: never) => boolean;
+  } = {};
+  const protocol = { privileged: [] as unknown[], handlers: new Map<string, (r: Request) => Promise<Response>>() };
+  const login: Record<string, unknown>[] = [];
+  const opened: string[] = [];
   const electron = {
-    app: { isPackaged: false },
+    app: {
+      isPackaged: false,
+      getLoginItemSettings: () => ({ openAtLogin: false, executableWillLaunchAtLogin: false, ...over.login }),
+      setLoginItemSettings: (s: Record<string, unknown>) => login.push(s),
+    },
+    Tray: StubTray,
+    shell: { openExternal: async (url: string) => void opened.push(url) },
+    nativeImage: {
+      createFromPath: (file: string) => new StubImage(file, !(over.images?.[file.split(/[\\/]/).pop()!] ?? true)),
+      createFromBitmap: (buffer: Buffer, o: { width: number; height: number; scaleFactor: number }) => new StubImage('bitmap', false, { buffer, ...o }),
+    },
     BrowserWindow: StubWindow,
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => protocol.privileged.push(...schemes),
+      handle: (scheme: string, fn: (r: Request) => Promise<Response>) => {
+        assert.ok(!protocol.handlers.has(scheme), 'a scheme is handled once');
+        protocol.handlers.set(scheme, fn);
+      },
+    },
     ipcMain: {
       handle: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
       on: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
@@ -93,8 +154,11 @@ function stubElectron(over: { backend?: string; encryption?: boolean } = {}) {
       isEncryptionAvailable: () => over.encryption ?? true,
       getSelectedStorageBackend: () => over.backend ?? 'gnome_libsecret',
     },
+    powerMonitor: new EventEmitter(),
+    net: { online: true, isOnline(): boolean { return this.online; } },
+    Notification: StubNotification,
   };
-  return { electron: electron as unknown as typeof import('electron'), ipc, permissions };
+  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, protocol, login, opened, stub: electron };
 }
 
 class StubHook extends EventEmitter {
@@ -107,23 +171,34 @@ class StubHook extends EventEmitter {
 }
 const KEYS = { Enter: 28, Escape: 1, V: 47, F5: 63, Ctrl: 29, CtrlRight: 3613, Alt: 56, AltRight: 3640, Shift: 42, Meta: 3675 };
 
-function makeShell(platform: NodeJS.Platform, over?: { backend?: string; encryption?: boolean }, updater?: () => AppUpdater) {
+interface ShellOver {
+  backend?: string;
+  encryption?: boolean;
+  pagesDir?: string;
+  osRelease?: string;
+  images?: Record<string, boolean>;
+  login?: Record<string, unknown>;
+}
+
+function makeShell(platform: NodeJS.Platform, over?: ShellOver, updater?: () => AppUpdater) {
   const stub = stubElectron(over);
   const hook = new StubHook();
+  const lines: string[] = [];
   const shell = createElectronShell(stub.electron, {
     uiohook: { uIOhook: hook, UiohookKey: KEYS } as unknown as UiohookModule,
     updater: updater ?? (() => assert.fail('updater loaded without need')),
     preloadPath: '/opt/parlova/main/preload.cjs',
-    pagesDir: PAGES,
+    pagesDir: over?.pagesDir ?? PAGES,
     assetsDir: '/opt/parlova/assets',
     platform,
-    log: () => {},
+    osRelease: over?.osRelease ?? '10.0.22631',
+    log: (line) => lines.push(line),
   });
-  return { shell, hook, ...stub };
+  return { shell, hook, lines, ...stub };
 }
 
-function create(platform: NodeJS.Platform, spec: WindowSpec) {
-  const made = makeShell(platform);
+function create(platform: NodeJS.Platform, spec: WindowSpec, over?: ShellOver) {
+  const made = makeShell(platform, over);
   const handle = made.shell.windows.create(spec);
   return { ...made, handle, win: StubWindow.made[StubWindow.made.length - 1] };
 }
@@ -143,7 +218,7 @@ test('every window loads its page hidden, isolated and sandboxed with the preloa
         { ...win.options.webPreferences, backgroundThrottling: undefined, autoplayPolicy: undefined },
         { preload: '/opt/parlova/main/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false, backgroundThrottling: undefined, autoplayPolicy: undefined },
       );
-      assert.deepEqual(win.loaded, { file: join(PAGES, spec.page, 'index.html'), hash: spec.hash });
+      assert.equal(win.loaded, `app://parlova/${spec.page}/index.html${spec.hash ? '#' + spec.hash : ''}`);
       assert.ok(win.calls.some(([m, v]) => m === 'setMenuBarVisibility' && v === false));
     }
   }
@@ -161,10 +236,35 @@ test('the capsule never takes the focus, floats above everything, and keeps runn
     assert.equal(o.webPreferences.backgroundThrottling, false);
     assert.equal(o.webPreferences.autoplayPolicy, 'no-user-gesture-required');
     assert.deepEqual(win.calls.filter(([m]) => m !== 'setMenuBarVisibility'), [
-      ['setAlwaysOnTop', true, 'screen-saver'],
-      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+      ['setAlwaysOnTop', true, 'screen-saver', 1],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
     ]);
   }
+});
+
+test('the panel floats on every workspace without turning the program into a background one', () => {
+  const panel: WindowSpec = { kind: 'panel', page: 'panel', width: 300, height: 300 };
+  for (const [platform, type] of [['darwin', 'panel'], ['win32', undefined]] as const) {
+    const { win } = create(platform, panel);
+    assert.equal(win.options.type, type, platform);
+    assert.equal(win.options.focusable, undefined, 'the panel takes the focus, so that it can blur');
+    assert.deepEqual(win.calls.filter(([m]) => m !== 'setMenuBarVisibility'), [
+      ['setAlwaysOnTop', true, 'pop-up-menu'],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ]);
+  }
+});
+
+test('on Windows a shown window asks for the foreground; on macOS showing is enough', () => {
+  const panel: WindowSpec = { kind: 'panel', page: 'panel', width: 300, height: 300 };
+  const shown = (platform: NodeJS.Platform) => {
+    const { win, handle } = create(platform, panel);
+    win.calls.length = 0;
+    handle.show();
+    return win.calls.map(([m]) => m);
+  };
+  assert.deepEqual(shown('win32'), ['show', 'moveTop', 'focus']);
+  assert.deepEqual(shown('darwin'), ['show']);
 });
 
 test('framed windows: hidden title bar with translucent material per platform', () => {
@@ -189,11 +289,35 @@ test('framed windows: hidden title bar with translucent material per platform', 
   assert.deepEqual(w.win.calls.filter(([c]) => c === 'setVibrancy'), []);
 });
 
+test('mica only from Windows 11 22H2; before it the settings window and popup are opaque', () => {
+  const popup: WindowSpec = { kind: 'framed', page: 'popup', width: 440, height: 340, resizable: false, material: true };
+  for (const [release, mica] of [['10.0.22621', true], ['10.0.26100', true], ['10.0.22000', false], ['10.0.19045', false], ['6.3.9600', false], ['', false]] as const) {
+    for (const spec of [settings, popup]) {
+      const { win, handle } = create('win32', spec, { osRelease: release });
+      assert.equal(win.options.backgroundMaterial, mica ? 'mica' : undefined, `${release} ${spec.page}`);
+      // The dark theme asks for a see-through background; without mica nothing is behind it.
+      handle.setBackgroundColor('#00000000');
+      handle.setBackgroundColor('#ffffff');
+      assert.deepEqual(win.calls.filter(([m]) => m === 'setBackgroundColor').map(([, c]) => c), [mica ? '#00000000' : '#1e1e20', '#ffffff'], release);
+    }
+  }
+  // macOS draws its own material behind a see-through window.
+  const mac = create('darwin', settings, { osRelease: '24.1.0' });
+  mac.handle.setBackgroundColor('#00000000');
+  assert.deepEqual(mac.win.calls.filter(([m]) => m === 'setBackgroundColor'), [['setBackgroundColor', '#00000000']]);
+});
+
 test('pages cannot navigate away or open windows; sends after close are dropped', () => {
   const { win, handle } = create('darwin', settings);
-  const own = pathToFileURL(join(PAGES, 'settings', 'index.html')).href;
-  assert.equal(win.webContents.navigate(own + '#history'), false);
-  for (const url of ['https://example.com/', pathToFileURL(join(PAGES, 'panel', 'index.html')).href, 'file:///etc/passwd']) {
+  assert.equal(win.webContents.navigate('app://parlova/settings/index.html#history'), false);
+  for (const url of [
+    'https://example.com/',
+    'app://parlova/panel/index.html',
+    'app://other/settings/index.html',
+    'app://user@parlova/settings/index.html',
+    pathToFileURL(join(PAGES, 'settings', 'index.html')).href,
+    'file:///etc/passwd',
+  ]) {
     assert.equal(win.webContents.navigate(url), true, url);
   }
   assert.deepEqual(win.webContents.openHandler?.(), { action: 'deny' });
@@ -222,6 +346,9 @@ test('bridge calls carry a window only from the top frame of our own pages', asy
     ['frame inside the page', { sender: own.webContents, senderFrame: { url: own.webContents.url, parent: {} } }, false],
     ['address outside the pages', top(own.webContents, 'https://example.com/'), false],
     ['file outside the pages', top(own.webContents, 'file:///etc/passwd'), false],
+    ['its page as a file address', top(own.webContents, pathToFileURL(join(PAGES, 'overlay', 'index.html')).href), false],
+    ['another page of ours', top(own.webContents, 'app://parlova/panel/index.html'), false],
+    ['another host of the scheme', top(own.webContents, 'app://evil/overlay/index.html'), false],
     ['no frame', { sender: own.webContents, senderFrame: null }, false],
   ];
   const invoke = ipc.handlers.get('kp:invoke')!;
@@ -241,26 +368,168 @@ test('bridge calls carry a window only from the top frame of our own pages', asy
   assert.deepEqual(calls.map((c) => c.window), [null], 'a closed window no longer counts');
 });
 
-test('pages get media permission only, and only our pages', () => {
+test('senders are checked by origin, whatever case the drive letter of the pages folder has', async () => {
+  for (const pagesDir of ['C:\\Program Files\\Parlova\\pages', 'c:\\program files\\parlova\\pages']) {
+    const { shell, ipc } = makeShell('win32', { pagesDir });
+    const seen: (WindowHandle | null)[] = [];
+    shell.bridge.serve(async (call) => void seen.push(call.window));
+    const handle = shell.windows.create(capsule);
+    const wc = StubWindow.made[StubWindow.made.length - 1].webContents;
+    for (const url of [wc.url, 'app://parlova/overlay/index.html', 'file:///C:/Program%20Files/Parlova/pages/overlay/index.html', 'file:///c:/program%20files/parlova/pages/overlay/index.html']) {
+      await ipc.handlers.get('kp:invoke')!({ sender: wc, senderFrame: { url, parent: null } }, 'getState', []);
+    }
+    assert.deepEqual(seen, [handle, handle, null, null], pagesDir);
+  }
+});
+
+test('the page scheme is privileged before ready and serves only files of the pages folder', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kp-pages-'));
+  mkdirSync(join(dir, 'overlay', 'audio'), { recursive: true });
+  writeFileSync(join(dir, 'overlay', 'index.html'), '<!doctype html><title>capsule</title>');
+  writeFileSync(join(dir, 'overlay', 'audio', 'lame.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(dir, 'overlay', 'a b.js'), 'export {}');
+  writeFileSync(join(tmpdir(), 'kp-secret.txt'), 'secret');
+  const { shell, protocol } = makeShell('darwin', { pagesDir: dir });
+  assert.deepEqual(protocol.privileged, [{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+  assert.equal(protocol.handlers.size, 0, 'served only once the first window is made, after ready');
+  shell.windows.create(capsule);
+  shell.windows.create(settings);
+  const serve = protocol.handlers.get('app')!;
+  const get = async (url: string, method = 'GET') => {
+    const r = await serve({ url, method } as Request);
+    return { status: r.status, type: r.headers.get('content-type'), body: await r.text(), frame: r.headers.get('content-security-policy') };
+  };
+  assert.deepEqual(await get('app://parlova/overlay/index.html'), {
+    status: 200, type: 'text/html; charset=utf-8', body: '<!doctype html><title>capsule</title>', frame: "frame-ancestors 'none'",
+  });
+  assert.equal((await get('app://parlova/overlay/audio/lame.wasm')).type, 'application/wasm');
+  assert.equal((await get('app://parlova/overlay/a%20b.js')).type, 'text/javascript; charset=utf-8');
+  assert.equal((await get('app://parlova/overlay/index.html', 'HEAD')).body, '');
+  for (const url of [
+    'app://parlova/../kp-secret.txt',
+    'app://parlova/overlay/../../kp-secret.txt',
+    'app://parlova/%2e%2e/kp-secret.txt',
+    'app://parlova/overlay/..%2F..%2Fkp-secret.txt',
+    'app://parlova/overlay/..%5c..%5ckp-secret.txt',
+    'app://parlova/overlay\\..\\..\\kp-secret.txt',
+    'app://parlova/overlay/index.html%00.png',
+    'app://parlova/overlay/',
+    'app://parlova/overlay',
+    'app://parlova/',
+    'app://evil/overlay/index.html',
+    'app://parlova.evil/overlay/index.html',
+    'app://parlova/overlay/missing.js',
+  ]) {
+    assert.equal((await get(url)).status, 404, url);
+  }
+  assert.equal((await get('app://parlova/overlay/index.html', 'POST')).status, 405);
+});
+
+test('pages get the microphone only, and only in the top frame of our own pages', () => {
   const { shell, permissions } = makeShell('darwin');
   shell.windows.create(capsule);
   const own = StubWindow.made[StubWindow.made.length - 1].webContents;
+  const stranger = new StubContents();
   shell.restrictPermissionsToMedia();
-  const ask = (wc: unknown, p: string) => {
+  const PAGE = 'app://parlova/overlay/index.html';
+  const ORIGIN = 'app://parlova';
+  type Case = [what: string, wc: unknown, permission: string, request: Record<string, unknown>, check: Record<string, unknown>, origin: string, granted: boolean];
+  const top = { isMainFrame: true, requestingUrl: PAGE };
+  const cases: Case[] = [
+    ['microphone, own top frame', own, 'media', { ...top, mediaTypes: ['audio'], securityOrigin: ORIGIN }, { ...top, mediaType: 'audio', securityOrigin: ORIGIN }, ORIGIN, true],
+    ['camera', own, 'media', { ...top, mediaTypes: ['video'] }, { ...top, mediaType: 'video' }, ORIGIN, false],
+    ['microphone with camera', own, 'media', { ...top, mediaTypes: ['audio', 'video'] }, { ...top, mediaType: 'unknown' }, ORIGIN, false],
+    ['media of no stated type', own, 'media', { ...top }, { ...top }, ORIGIN, false],
+    ['sub-frame of another origin', own, 'media',
+      { isMainFrame: false, requestingUrl: 'https://evil.example/', mediaTypes: ['audio'], securityOrigin: 'https://evil.example' },
+      { isMainFrame: false, embeddingOrigin: ORIGIN, mediaType: 'audio', securityOrigin: 'https://evil.example' }, 'https://evil.example', false],
+    ['sub-frame of our origin', own, 'media', { isMainFrame: false, requestingUrl: PAGE, mediaTypes: ['audio'] }, { isMainFrame: false, mediaType: 'audio' }, ORIGIN, false],
+    ['top frame showing another address', own, 'media',
+      { isMainFrame: true, requestingUrl: 'https://evil.example/', mediaTypes: ['audio'] },
+      { isMainFrame: true, requestingUrl: 'https://evil.example/', mediaType: 'audio' }, 'https://evil.example', false],
+    ['our page as a file address', own, 'media',
+      { isMainFrame: true, requestingUrl: 'file:///opt/parlova/pages/overlay/index.html', mediaTypes: ['audio'] },
+      { isMainFrame: true, requestingUrl: 'file:///opt/parlova/pages/overlay/index.html', mediaType: 'audio' }, 'file://', false],
+    ['web contents of no window of ours', stranger, 'media', { ...top, mediaTypes: ['audio'] }, { ...top, mediaType: 'audio' }, ORIGIN, false],
+    ['no web contents', null, 'media', { ...top, mediaTypes: ['audio'] }, { ...top, mediaType: 'audio' }, ORIGIN, false],
+    ['notifications', own, 'notifications', { ...top }, { ...top }, ORIGIN, false],
+    ['geolocation', own, 'geolocation', { ...top }, { ...top }, ORIGIN, false],
+    ['screen capture', own, 'display-capture', { ...top }, { ...top }, ORIGIN, false],
+    ['opening addresses', own, 'openExternal', { ...top, externalURL: 'https://example.com/' }, { ...top }, ORIGIN, false],
+  ];
+  for (const [what, wc, permission, request, check, origin, granted] of cases) {
     let answer: boolean | undefined;
-    permissions.request!(wc, p, (ok) => (answer = ok));
-    return answer;
-  };
-  for (const [wc, p, ok] of [
-    [own, 'media', true],
-    [own, 'notifications', false],
-    [own, 'geolocation', false],
-    [new StubContents(), 'media', false],
-  ] as const) {
-    assert.equal(ask(wc, p), ok, p);
-    assert.equal(permissions.check!(wc, p), ok, p);
+    if (wc !== null) permissions.request!(wc, permission, (ok) => (answer = ok), request as never);
+    if (wc !== null) assert.equal(answer, granted, `request: ${what}`);
+    assert.equal(permissions.check!(wc, permission, origin, check as never), granted, `check: ${what}`);
   }
-  assert.equal(permissions.check!(null, 'media'), false);
+});
+
+test('tray images per system; an unreadable one is logged and replaced by a drawn mark', () => {
+  for (const [platform, kind, file] of [['darwin', 'template', 'trayTemplate.png'], ['win32', 'color', 'tray.ico'], ['linux', 'color', 'tray.png']] as const) {
+    for (const readable of [true, false]) {
+      const { shell, lines } = makeShell(platform, { images: { [file]: readable } });
+      const handle = shell.tray.create(kind, 'Parlova');
+      const tray = StubTray.made[StubTray.made.length - 1];
+      assert.equal(tray.tooltip, 'Parlova');
+      assert.equal(tray.image.template, kind === 'template', platform);
+      if (readable) {
+        assert.equal(tray.image.from, join('/opt/parlova/assets', file));
+        assert.deepEqual(lines, []);
+      } else {
+        const bmp = tray.image.bitmap!;
+        assert.deepEqual([bmp.width, bmp.height, bmp.scaleFactor, bmp.buffer.length], [32, 32, 2, 32 * 32 * 4]);
+        let opaque = 0;
+        for (let i = 3; i < bmp.buffer.length; i += 4) if (bmp.buffer[i] > 200) opaque++;
+        assert.ok(opaque > 60 && opaque < 32 * 32 / 2, `a visible mark, not a filled square (${opaque} opaque pixels)`);
+        assert.equal(lines.length, 1);
+        assert.match(lines[0], new RegExp(`^\\[tray\\] .*${file.replace('.', '\\.')}`));
+      }
+      handle.setToolTip('Parlova（已暂停）');
+      assert.equal(tray.tooltip, 'Parlova（已暂停）');
+    }
+  }
+});
+
+test('open at login: Windows reads whether the run key will really start it; none opens hidden', () => {
+  for (const [platform, login, on] of [
+    ['win32', { openAtLogin: true, executableWillLaunchAtLogin: false }, false],
+    ['win32', { openAtLogin: false, executableWillLaunchAtLogin: true }, true],
+    ['darwin', { openAtLogin: true, executableWillLaunchAtLogin: false }, true],
+    ['darwin', { openAtLogin: false }, false],
+  ] as const) {
+    const made = makeShell(platform, { login });
+    assert.equal(made.shell.app.getOpenAtLogin(), on, `${platform} ${JSON.stringify(login)}`);
+    made.shell.app.setOpenAtLogin(true);
+    made.shell.app.setOpenAtLogin(false);
+    assert.deepEqual(made.login, [{ openAtLogin: true }, { openAtLogin: false }]);
+  }
+});
+
+test('only web addresses and the system-settings pages go out to the system; refusals are logged', async () => {
+  const { shell, opened, lines } = makeShell('darwin');
+  const cases: [string, boolean][] = [
+    ['https://parlova.example/auth/google?state=0123', true],
+    ['http://127.0.0.1:8787/auth/google', true],
+    ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone', true],
+    ['ms-settings:privacy-microphone', true],
+    ['file:///Applications/Calculator.app', false],
+    ['javascript:alert(1)', false],
+    ['smb://share.example/x', false],
+    ['vscode://file/etc/passwd', false],
+    ['HTTPS:/', false],
+    ['not an address', false],
+    ['', false],
+  ];
+  for (const [url, allowed] of cases) {
+    opened.length = 0;
+    lines.length = 0;
+    const result = await shell.system.openExternal(url).then(() => 'opened', () => 'refused');
+    assert.equal(result, allowed ? 'opened' : 'refused', url);
+    assert.deepEqual(opened, allowed ? [url] : [], url);
+    assert.equal(lines.length, allowed ? 0 : 1, url);
+    if (!allowed) assert.match(lines[0], /^\[shell\] /);
+  }
 });
 
 test('secrets count as protected only with a real keyring', () => {
@@ -328,6 +597,37 @@ test('updater: background download, install at quit, generic feed, events mapped
   await shell.updater.checkForUpdates();
   shell.updater.quitAndInstall(true, true);
   assert.deepEqual(u.installs, [[true, true]]);
+});
+
+test('system notes are silent notifications with their click; wake and network-back events reach their listeners', (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const { shell, stub } = makeShell('darwin');
+  let clicks = 0;
+  shell.system.notify({ title: '录音已识别', body: '存进了历史记录' }, () => clicks++);
+  const [n] = StubNotification.shown.slice(-1);
+  assert.deepEqual(n.options, { title: '录音已识别', body: '存进了历史记录', silent: true });
+  n.emit('click');
+  assert.equal(clicks, 1);
+
+  const heard: string[] = [];
+  const offResume = shell.system.onResume(() => heard.push('resume'));
+  stub.powerMonitor.emit('resume');
+  offResume();
+  stub.powerMonitor.emit('resume');
+  // No network event in Electron's main process: the adapter notices an offline → online turn.
+  const offOnline = shell.system.onOnline(() => heard.push('online'));
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  stub.net.online = false;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  stub.net.online = true;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  offOnline();
+  stub.net.online = false;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  stub.net.online = true;
+  t.mock.timers.tick(ONLINE_POLL_MS);
+  assert.deepEqual(heard, ['resume', 'online']);
 });
 
 test('clipboard: every readable format is saved and goes back together', async () => {

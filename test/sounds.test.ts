@@ -8,6 +8,7 @@ import { STYLES, presets } from '../app/src/sounds/styles';
 import { SOUND_STYLES } from '../app/bridge/contract';
 import { bundle, ORIGIN } from './audio-browser';
 import { findChromium, launchChromium } from './i18n-browser';
+import { skipUnlessCI } from './support/tools';
 
 const RATE = 48000;
 
@@ -45,7 +46,7 @@ interface Rendered {
 
 const exe = findChromium();
 
-describe('sound cues in Chromium', { skip: exe ? false : 'chromium is not installed' }, () => {
+describe('sound cues in Chromium', { skip: exe ? false : skipUnlessCI('chromium is not installed') }, () => {
   let browser: Browser;
   let page: Page;
   const renderCue = (id: string, event: string, volume: number, when = 0): Promise<Rendered> =>

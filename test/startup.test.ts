@@ -7,6 +7,7 @@ import { createConfig } from '../app/lib/config';
 import { createHotkeys } from '../app/main/hotkeys';
 import { createCapsuleWindow } from '../app/main/capsule-window';
 import type { Context } from '../app/main/context';
+import { TOKEN_REDACTED } from '../app/bridge/contract';
 
 
 /** Modules that record what start-up asks of them. */
@@ -36,6 +37,7 @@ function stubModules(calls: string[]): Modules {
     stream: () => ({}) as Context['stream'],
     focus: () => ({ stop: rec('focus.stop') }) as unknown as Context['focus'],
     agent: () => ({}) as Context['agent'],
+    pending: () => ({ count: () => 0, start: rec('pending.start') }) as unknown as Context['pending'],
     updater: () => ({ start: rec('updater') }),
   };
 }
@@ -58,7 +60,7 @@ async function boot(opts: FakeShellOptions & { env?: Record<string, string>; fil
 
 test('start-up runs its steps in order and, without a token, opens the account page', async () => {
   const { shell, program, calls } = await boot({ platform: 'win32' });
-  assert.deepEqual(calls.filter((c) => !c.startsWith('mic:')), ['capsule.start', 'hotkeys.start', 'updater']);
+  assert.deepEqual(calls.filter((c) => !c.startsWith('mic:')), ['capsule.start', 'hotkeys.start', 'updater', 'pending.start']);
   assert.ok(shell.testing.mediaOnly, 'pages get media permission only');
   assert.equal(shell.tray.icons.length, 1);
   assert.equal(shell.tray.icon!.image, 'color', 'Windows uses the colour tray icon');
@@ -111,7 +113,6 @@ test('macOS without Accessibility prompts once, shows the message and starts the
   t.mock.timers.tick(10000);
   assert.equal(calls.filter((c) => c === 'hotkeys.start').length, 1, 'the poll stops once trusted');
   assert.equal(program.ctx.hookReady, true);
-  assert.ok(shell.app.record.dockShown >= 1, 'macOS keeps its Dock icon');
 });
 
 test('developer switches: KP_PANEL only for "1", KP_SETTINGS opens its page after 800 ms', async (t) => {
@@ -161,6 +162,47 @@ test('setters store the values they know and answer the fresh state; a value out
   const out = await call('logout');
   assert.equal(out.loggedIn, false);
   assert.equal(shell.app.hasQuit, false);
+});
+
+test('a tray click closes the open panel even when its blur came first', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+  const { shell } = await boot({ platform: 'win32', file: { token: 't' } });
+  const panel = shell.windows.byPage('panel')!;
+  const tray = shell.tray.icon!;
+  tray.click();
+  assert.equal(panel.isVisible(), true);
+  assert.equal(panel.isFocused(), true, 'shown from the tray, the panel has the focus');
+  // Windows: pressing the tray icon blurs the panel (which hides it), then the click arrives.
+  panel.blur();
+  assert.equal(panel.isVisible(), false);
+  t.mock.timers.tick(120);
+  tray.click();
+  assert.equal(panel.isVisible(), false, 'the click that follows the blur closes, not reopens');
+  // A later click opens it again, and with the panel open a click simply closes it.
+  t.mock.timers.tick(1000);
+  tray.click();
+  assert.equal(panel.isVisible(), true);
+  tray.click();
+  assert.equal(panel.isVisible(), false);
+  tray.click();
+  assert.equal(panel.isVisible(), true);
+  // Clicking elsewhere hides it; a tray click well after that opens it.
+  panel.blur();
+  t.mock.timers.tick(2000);
+  tray.click();
+  assert.equal(panel.isVisible(), true);
+});
+
+test('pages are told whether a token is stored, never the token itself', async () => {
+  for (const [token, shown] of [['secret-token-value', TOKEN_REDACTED], ['', '']] as const) {
+    const { program } = await boot({ platform: 'win32', file: { token, mode: 'emoji' } });
+    const w = program.ctx.capsule.create();
+    const rec = (await program.bridge.dispatch(w, 'getConfig', [])) as Record<string, unknown>;
+    assert.equal(rec.token, shown);
+    assert.equal(rec.mode, 'emoji', 'the rest of the record is as stored');
+    assert.ok(!JSON.stringify(rec).includes('secret-token-value'));
+    assert.equal(program.ctx.config.load().token, token, 'the stored token is untouched');
+  }
 });
 
 test('sign-in by code answers a failed account refresh as its error; wrong argument types never reach a handler', async () => {

@@ -141,6 +141,8 @@ export interface UpdateState {
 export interface SettingsState {
   paused: boolean;
   hasResult: boolean;
+  /** How many recordings wait to be recognised (refused ones included). */
+  pending: number;
   loggedIn: boolean;
   account: AccountRecord | null;
   usageDaily: UsageReply | null;
@@ -180,6 +182,9 @@ export interface KeyRecord {
   name: string;
 }
 
+/** What pages receive in place of a stored sign-in token: they learn only that one is stored. */
+export const TOKEN_REDACTED = '[redacted]';
+
 /** The settings record as `load` gives it: the defaults overlaid with the file's keys. */
 export interface SettingsRecord {
   server: string;
@@ -216,6 +221,26 @@ export interface HistoryRecord {
   /** The application that had the focus, or ""; voice-control records have none. */
   app?: string;
   seconds: number;
+  /** Present when the recording was recognised later, once the service was back: when it was said. */
+  spokenAt?: number;
+}
+
+/** A recording that waits to be recognised, as the pages show it. */
+export interface PendingRecording {
+  id: string;
+  /** When it was said. */
+  at: number;
+  /** Length of the recording. */
+  seconds: number;
+  mode: string;
+  /** Why the service refused it for good; absent while it waits for the next try. */
+  refused?: string;
+}
+
+/** A retry-now that the service answered: the new history record (null with history off). */
+export interface PendingRetryReply {
+  ok: true;
+  record: HistoryRecord | null;
 }
 
 export interface VocabReply {
@@ -282,6 +307,7 @@ export interface Operations {
   cancelSend: Message<[]>;
 
   // settings window
+  /** The settings record, its `token` "" or `TOKEN_REDACTED`. */
   getConfig: Request<[], SettingsRecord>;
   getState: Request<[], SettingsState>;
   refresh: WrappedRequest<[], SettingsState>;
@@ -313,6 +339,9 @@ export interface Operations {
   historyDelete: Request<[id: string], { ok: boolean }>;
   historyClear: Request<[], { ok: boolean }>;
   copyText: Request<[text: string], { ok: boolean }>;
+  pendingGet: Request<[], PendingRecording[]>;
+  pendingRetry: WrappedRequest<[id: string], PendingRetryReply>;
+  pendingDelete: Request<[id: string], { ok: boolean }>;
   openPermission: Request<[which: PermissionName], SettingsState>;
   checkUpdate: WrappedRequest<[], { ok: boolean }>;
   installUpdate: Request<[], { ok: boolean }>;
@@ -346,7 +375,11 @@ type Arg<T> = Check<T> | Reader<T>;
 type Checks<A extends unknown[]> = { readonly [I in keyof A]-?: Arg<A[I]> };
 const reader = <T>(read: (v: unknown) => T): Reader<T> => ({ read: (v) => ({ value: read(v) }) });
 
-const str: Check<string> = (v): v is string => typeof v === 'string';
+/** The longest string a page may hand over: far above a 20-minute dictation, far below what
+ * would bloat the settings file or the clipboard if a page went wrong. */
+export const MAX_TEXT_CHARS = 1 << 20;
+
+const str: Check<string> = (v): v is string => typeof v === 'string' && v.length <= MAX_TEXT_CHARS;
 const bool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
 const num: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
 const oneOf =
@@ -388,6 +421,8 @@ const seconds: Reader<AutoSendDelay> = {
   },
 };
 const words = reader((v) => (Array.isArray(v) ? v.filter(str) : []));
+// A device outside the string type means the default one; a string past the bound is no device.
+const deviceId: Reader<string> = { read: (v) => (typeof v !== 'string' ? { value: '' } : str(v) ? { value: v } : null) };
 const recordId: Reader<string> = {
   read: (v) => (str(v) || num(v) ? { value: String(v) } : null),
 };
@@ -446,7 +481,7 @@ export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
   setLanguage: { kind: 'request', args: [within(LANGUAGES, '')], quiet: 'state' },
   setAutoLaunch: { kind: 'request', args: [flag], quiet: 'state' },
   setMicAlwaysOn: { kind: 'request', args: [flag], quiet: 'state' },
-  setMicDevice: { kind: 'request', args: [reader((v) => (str(v) ? v : ''))], quiet: 'state' },
+  setMicDevice: { kind: 'request', args: [deviceId], quiet: 'state' },
   vocabGet: { kind: 'wrapped', args: [] },
   vocabSave: { kind: 'wrapped', args: [words] },
   vocabImport: { kind: 'wrapped', args: [] },
@@ -455,6 +490,9 @@ export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
   historyDelete: { kind: 'request', args: [recordId], quiet: { ok: false } },
   historyClear: { kind: 'request', args: [] },
   copyText: { kind: 'request', args: [str], quiet: { ok: false } },
+  pendingGet: { kind: 'request', args: [] },
+  pendingRetry: { kind: 'wrapped', args: [recordId] },
+  pendingDelete: { kind: 'request', args: [recordId], quiet: { ok: false } },
   openPermission: { kind: 'request', args: [oneOf(PERMISSIONS)], quiet: 'state' },
   checkUpdate: { kind: 'wrapped', args: [] },
   installUpdate: { kind: 'request', args: [] },
@@ -492,6 +530,8 @@ export interface Notifications {
   state: SettingsState;
   panel: SettingsState;
   history: HistoryRecord;
+  /** The waiting recordings, oldest first, whenever the list changes. */
+  pending: PendingRecording[];
   navigate: string;
   popup: PopupData;
 }
@@ -505,6 +545,7 @@ export const LISTENERS = {
   onState: 'state',
   onPanel: 'panel',
   onHistory: 'history',
+  onPending: 'pending',
   onNavigate: 'navigate',
   onPopup: 'popup',
 } as const satisfies Record<string, NotificationName>;

@@ -33,16 +33,17 @@ function isTempOf(file: string, name: string): boolean {
   return new RegExp(`^${base}\\.\\d+(\\.\\d+)?\\.tmp$`).test(name);
 }
 
-function writeWhole(fs: WriteFs, fd: number, data: string): void {
-  const bytes = Buffer.from(data, 'utf8');
+function writeWhole(fs: WriteFs, fd: number, data: string | Uint8Array): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let at = 0;
   while (at < bytes.length) at += fs.writeSync(fd, bytes, at, bytes.length - at);
   fs.fchmodSync(fd, FILE_MODE);
   fs.fsyncSync(fd);
 }
 
-/** Write `data` as the whole content of `file`; answers how it was written, throws when neither way works. */
-export function writeFileSafely(file: string, data: string, fs: WriteFs = nodeFs): WriteWay {
+/** Write `data` (text as UTF-8, or bytes) as the whole content of `file`; answers how it was
+ * written, throws when neither way works. */
+export function writeFileSafely(file: string, data: string | Uint8Array, fs: WriteFs = nodeFs): WriteWay {
   const tmp = tempName(file);
   let fd: number;
   try {
@@ -83,7 +84,7 @@ function openTemp(fs: WriteFs, tmp: string): number {
   }
 }
 
-function writeInPlace(fs: WriteFs, file: string, data: string): void {
+function writeInPlace(fs: WriteFs, file: string, data: string | Uint8Array): void {
   const fd = fs.openSync(file, 'w', FILE_MODE);
   try {
     writeWhole(fs, fd, data);

@@ -3,7 +3,7 @@
 // Every output of a run is checked against the session's job number, so a cancelled or
 // replaced session hears nothing more from its run, and every confirmation it asks is refused.
 
-import { join } from 'node:path';
+import { macHelperPath } from '../lib/mac-helpers';
 import type { SessionAnswer, SettingsRecord } from '../bridge/contract';
 import type { AgentPlatform, AgentSystem, ConfirmRequest, RunRequest, RunResult } from '../lib/agent';
 import { t } from '../src/i18n';
@@ -32,7 +32,7 @@ export function agentPlatform(p: Platform): AgentPlatform {
 
 /** Where `sys-mac` lives: the resources folder when installed, bin/ of the application in development. */
 export function sysMacPath(app: { isPackaged: boolean; resourcesPath: string; appPath: string }): string {
-  return app.isPackaged ? join(app.resourcesPath, 'sys-mac') : join(app.appPath, 'bin', 'sys-mac');
+  return macHelperPath('sys-mac', app);
 }
 
 export type { AgentSystem };

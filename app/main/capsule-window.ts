@@ -128,9 +128,8 @@ export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
     },
     /** The hidden capsule, display watching, and the first microphone command once the page has loaded. */
     start() {
+      // The shell keeps the Dock icon: its windows never turn the program into a background one.
       const w = create();
-      // A panel-type window hides the Dock icon, which the program keeps.
-      if (ctx.isMac) ctx.shell.app.showDock();
       capsule.watchDisplays();
       let loaded = false;
       w.on('did-finish-load', () => {

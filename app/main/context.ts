@@ -24,6 +24,8 @@ import type {
   UpdateState,
   PopupData,
   TranslateTarget,
+  PendingRecording,
+  PendingRetryReply,
 } from '../bridge/contract';
 import type { Api, DictationResult } from '../lib/api';
 import type { ConfigStore } from '../lib/config';
@@ -150,6 +152,19 @@ export interface AccountService extends Module {
   signOut(usedToken?: string): boolean;
 }
 
+/** Recordings that wait on disk to be recognised when the service is back. */
+export interface PendingQueue extends Module {
+  count(): number;
+  views(): PendingRecording[];
+  /** A submission ended on the retry card (or in a refused sign-in): keep its recording; with
+   * `askApp` the foreground probe names the application it was meant for. */
+  keep(audio: Recording, mode: SessionMode, askApp?: boolean): Promise<void>;
+  /** A submission of this audio was recognised: it waits no more. */
+  settled(audio: Recording): void;
+  retryNow(id: string): Promise<PendingRetryReply>;
+  remove(id: string): { ok: boolean };
+}
+
 export interface SettingsWindow extends Module {
   open(page?: string): void;
   readonly window: WindowHandle | null;
@@ -184,6 +199,7 @@ export interface Context {
   agent: AgentRunner;
   account: AccountService;
   settings: SettingsWindow;
+  pending: PendingQueue;
 
   /** Build the settings state anew. */
   settingsState(): SettingsState;

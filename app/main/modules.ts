@@ -5,20 +5,23 @@ import { spawn } from 'node:child_process';
 import { homedir, release } from 'node:os';
 import { createProjectFinder, processRunner, runAgent, type SystemRunner } from '../lib/agent';
 import { createApi } from '../lib/api';
-import { endpoints } from '../lib/api/endpoints';
+import { endpoints, UPDATE_FEED } from '../lib/api/endpoints';
 import { createConfig } from '../lib/config';
 import { createFocusProbe, type FocusProbe } from '../lib/focus';
 import { createHistory } from '../lib/history';
+import { createPendingStore } from '../lib/pending';
 import { lang } from '../src/i18n';
 import { agentPlatform, createAgentRun, sysMacPath } from './agent-run';
 import { createCapsuleWindow } from './capsule-window';
 import type { AgentRunner, Context } from './context';
 import { createHotkeys } from './hotkeys';
 import { createInsertion } from './insert';
+import { createPending } from './pending';
 import { createSession } from './session';
 import type { Shell } from './shell/types';
 import type { Modules, StartOptions } from './startup';
 import { createStream } from './stream';
+import { createUpdates, updatesHost } from './updates';
 
 export interface ProgramOverrides {
   /** Replace the foreground probe (the development shell simulates a focused application). */
@@ -96,6 +99,16 @@ export function programModules(overrides: ProgramOverrides = {}): Modules {
             log: ctx.log,
           }),
     agent: (ctx) => agentRunner(ctx, overrides.agentRunner),
+    pending: (ctx) =>
+      createPending(ctx, {
+        store: createPendingStore({ dataDir: ctx.shell.app.userDataPath(), log: ctx.log }),
+        // Signed with the settings of the moment, translated into the target the job had.
+        transcribe: (audio, mode, to) => {
+          const rec = ctx.config.load();
+          return ctx.api.transcribe({ ...rec, translateTo: to || rec.translateTo }, audio, mode);
+        },
+      }),
+    updater: (ctx) => createUpdates(updatesHost(ctx, UPDATE_FEED)),
   };
 }
 

@@ -21,6 +21,7 @@ import type {
   Context,
   Insertion,
   OwnCommand,
+  PendingQueue,
   Phase,
   SessionController,
   SettingsWindow,
@@ -41,6 +42,7 @@ export type SessionHost = Pick<Context, 'config' | 'log' | 'paused' | 'lastResul
   readonly settings: Pick<SettingsWindow, 'open'>;
   readonly focus: Pick<FocusProbe, 'prime'>;
   readonly api: Pick<Api, 'transcribe'>;
+  readonly pending: Pick<PendingQueue, 'keep' | 'settled'>;
 };
 
 export interface SessionDeps {
@@ -174,6 +176,9 @@ export function createSession(
     const audio = recording ? ctx.stream.takeRecording() : null;
     if (recording) ctx.stream.cancel();
     if (audio && audio.length > 0) {
+      // On disk at once as well: the recovered card may never be answered. No focus check here,
+      // as the next dictation may already be asking.
+      void ctx.pending.keep(audio, mode, false);
       const off = w.on('did-finish-load', () => {
         off();
         if (phase !== 'idle' || capsuleWindow() !== w) return;
@@ -329,9 +334,28 @@ export function createSession(
     } catch (err) {
       // A sign-in that expired still signs out, but a cancelled job's capsule hears nothing.
       const answer = mapError(err, typeof token === 'string' ? token : '');
+      // After Esc the user meant to throw the recording away.
+      if (forJob !== job) return STALE;
+      await keepFailed(audio, forMode, err, answer);
       return forJob === job ? answer : STALE;
     }
-    return deliver(result, forJob);
+    const answer = await deliver(result, forJob);
+    // Recognised and dealt with: a copy kept from an earlier failure waits no more. A stale
+    // answer typed nothing, so the copy stays for the background retry.
+    if (!('cancelled' in answer && answer.cancelled === true)) ctx.pending.settled(audio);
+    return answer;
+  };
+
+  // A recording that ends on the retry card (or that an expired sign-in refused) lives on disk
+  // too, so closing the card, quitting or a crash loses nothing; it is recognised later.
+  const keepFailed = async (audio: Recording, forMode: SessionMode, err: unknown, answer: SessionAnswer) => {
+    const kept = ('code' in answer && answer.code === 'network') || errorFields(err).code === 'login_required';
+    if (!kept) return;
+    try {
+      await ctx.pending.keep(audio, forMode);
+    } catch (e) {
+      ctx.log(`[pending] 保存录音失败：${String((e as Error)?.message ?? e)}`);
+    }
   };
 
   const userAction = (action: 'confirm' | 'cancel') => {

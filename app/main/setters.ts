@@ -1,7 +1,7 @@
 // The settings window's setters: the bridge has checked each value against its choices; each
 // setter stores it and answers the fresh settings state, so the page shows what was stored.
 
-import type { SettingsRecord, SettingsState } from '../bridge/contract';
+import { TOKEN_REDACTED, type SettingsRecord, type SettingsState } from '../bridge/contract';
 import { applyTheme, changeLanguage, type LanguageHost } from './appearance';
 import type { Context } from './context';
 import type { Module } from './module';
@@ -19,7 +19,11 @@ export function createSetters(ctx: SettersHost): Module {
 
   return {
     handlers: {
-      getConfig: () => ctx.config.load(),
+      getConfig() {
+        // No page uses the token; it leaves the main process only for the service.
+        const rec = ctx.config.load();
+        return { ...rec, token: rec.token ? TOKEN_REDACTED : '' };
+      },
       getState: state,
 
       setSound(_w, patch) {
@@ -43,7 +47,7 @@ export function createSetters(ctx: SettersHost): Module {
         return state();
       },
       setAutoLaunch(_w, on) {
-        ctx.shell.app.setOpenAtLogin(on, true);
+        ctx.shell.app.setOpenAtLogin(on);
         return state();
       },
       setMicAlwaysOn(_w, micAlwaysOn) {

@@ -16,7 +16,7 @@ import type { Context } from './context';
 /** What the state reads: the settings, the account, the hotkeys' views and the process flags. */
 export type StateHost = Pick<
   Context,
-  'config' | 'shell' | 'isMac' | 'paused' | 'lastResult' | 'hookReady' | 'update' | 'account' | 'hotkeys'
+  'config' | 'shell' | 'isMac' | 'paused' | 'lastResult' | 'hookReady' | 'update' | 'account' | 'hotkeys' | 'pending'
 >;
 
 /** A hand-edited file may hold anything: a value outside its choices reads as the default. */
@@ -30,6 +30,7 @@ export function buildSettingsState(ctx: StateHost): SettingsState {
   return {
     paused: ctx.paused,
     hasResult: ctx.lastResult !== '',
+    pending: ctx.pending.count(),
     loggedIn: typeof rec.token === 'string' && rec.token !== '',
     account: ctx.account.account,
     usageDaily: ctx.account.usageDaily,

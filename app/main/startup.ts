@@ -35,6 +35,7 @@ export interface Modules {
   stream(ctx: Context): Context['stream'];
   focus(ctx: Context): Context['focus'];
   agent(ctx: Context): Context['agent'];
+  pending(ctx: Context): Context['pending'];
   /** The updater: its handlers, and its set-up as a start-up step (after the hotkeys). */
   updater?(ctx: Context): Module;
 }
@@ -94,6 +95,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     agent: unset('agent'),
     account: unset('account'),
     settings: unset('settings'),
+    pending: unset('pending'),
     settingsState: () => buildSettingsState(ctx),
     notifySettings: () => pushSettingsState(ctx),
     refreshTray: () => {
@@ -140,10 +142,11 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
   ctx.stream = m.stream(ctx);
   ctx.hotkeys = m.hotkeys(ctx);
   ctx.agent = m.agent(ctx);
+  ctx.pending = m.pending(ctx);
 
   // What each module contributes, in start-up order: the capsule (hidden, watching displays),
   // the tray and the hidden panel, the hotkeys once Accessibility allows, the updater, the
-  // account refresh, and the first run's sign-in page. Quitting stops them in the same order.
+  // account refresh, the first run's sign-in page, and the retries of waiting recordings. Quitting stops them in the same order.
   const modules: Module[] = [
     ctx.capsule,
     trayControl,
@@ -151,6 +154,7 @@ export function startProgram(shell: Shell, opts: StartOptions): Program {
     ...(m.updater ? [m.updater(ctx)] : []),
     ctx.account,
     ctx.settings,
+    ctx.pending,
     { stop: () => ctx.focus.stop() },
     { stop: () => ctx.history.flush() },
     // Only their handlers: the session's and the stream's `start` begin a dictation, not start-up.

@@ -8,7 +8,7 @@ import type { Lang, SessionAnswer, SessionMode, SettingsRecord } from '../bridge
 import { ApiError } from '../lib/api/errors';
 import { toResult } from '../lib/api/service';
 import { readTranslateTo } from '../lib/config/read';
-import { wavFile } from './wav';
+import { wavFile } from '../lib/wav';
 import { lang as uiLang } from '../src/i18n/index';
 import type { DictationResult } from '../lib/api';
 import type { Logger } from '../lib/log';
@@ -333,17 +333,25 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     st.gaveUp = true;
     st.failed = true;
     st.queue = [];
+    closeAttempts(st, true);
+    wake(st, null);
+  }
+
+  /** Close the winner (telling the service first when asked) and end the attempts still connecting. */
+  function closeAttempts(st: State, sendCancel: boolean): void {
     for (const att of st.attempts) {
       const ws = att.ws;
       if (!ws) continue;
       try {
         if (att === st.winner) {
-          if (st.open) ws.send(CANCEL);
+          if (sendCancel && st.open) ws.send(CANCEL);
           ws.close();
-        } else if (ws.readyState === CONNECTING) ws.terminate();
+        } else if (ws.readyState === CONNECTING) {
+          // It would close itself on opening; ending it now frees the socket sooner.
+          ws.terminate();
+        }
       } catch {}
     }
-    wake(st, null);
   }
 
   // An error other than sign-in gives no result: the whole recording is then uploaded.
@@ -384,19 +392,7 @@ export function createStream(host: StreamHost, api: StreamApi, opts: StreamOptio
     current = null;
     st.cancelled = true;
     st.queue = [];
-    for (const att of st.attempts) {
-      const ws = att.ws;
-      if (!ws) continue;
-      try {
-        if (att === st.winner) {
-          if (why === 'cancel' && st.open) ws.send(CANCEL);
-          ws.close();
-        } else if (ws.readyState === CONNECTING) {
-          // It would close itself on opening; ending it now frees the socket sooner.
-          ws.terminate();
-        }
-      } catch {}
-    }
+    closeAttempts(st, why === 'cancel');
     wake(st, null);
   }
 

@@ -12,16 +12,24 @@ const PANEL_MIN = 160;
 const PANEL_MAX = 520;
 const MARGIN = 8;
 const BELOW_ICON = 6;
+/**
+ * On Windows the panel's blur (it hides) arrives when the tray icon is pressed, before the
+ * click: a click this soon after a blur-hide meant "close", so it does not reopen the panel.
+ * A click lasts well under this; reopening by hand after clicking elsewhere takes longer.
+ */
+export const TOGGLE_AFTER_BLUR_MS = 400;
 
 /** What the tray and the panel reach: the shell, the flags they show and toggle, their two
  * windows, the settings window and the account. */
 export type TrayHost = Pick<
   Context,
-  'shell' | 'isMac' | 'log' | 'paused' | 'lastResult' | 'tray' | 'panel' | 'settings' | 'account' | 'settingsState' | 'refreshTray'
+  'shell' | 'isMac' | 'log' | 'paused' | 'lastResult' | 'tray' | 'panel' | 'settings' | 'account' | 'settingsState' | 'refreshTray' | 'pending'
 >;
 
-export function tooltip(ctx: Pick<Context, 'paused'>): string {
-  return ctx.paused ? `Parlova${t('（已暂停）')}` : 'Parlova';
+export function tooltip(ctx: Pick<Context, 'paused' | 'pending'>): string {
+  const n = ctx.pending.count();
+  const waiting = n === 1 ? t('（1 段录音等待识别）') : n > 1 ? t('（{n} 段录音等待识别）', { n }) : '';
+  return `Parlova${ctx.paused ? t('（已暂停）') : ''}${waiting}`;
 }
 
 export interface TrayControl extends Module {
@@ -45,12 +53,27 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
     ctx.refreshTray();
   };
 
+  let blurHiddenAt = -Infinity;
+  // The blur that our own hide causes is not the user clicking away.
+  let hiding = false;
+  const hidePanel = (w: WindowHandle | null) => {
+    hiding = true;
+    try {
+      w?.hide();
+    } finally {
+      hiding = false;
+    }
+  };
+
   function createPanel(): WindowHandle {
     if (ctx.panel && !ctx.panel.isDestroyed()) return ctx.panel;
     const w = ctx.shell.windows.create({ kind: 'panel', page: 'panel', width: PANEL_WIDTH, height: PANEL_START_HEIGHT });
     // Like a system menu, the panel goes away when it loses the focus.
     w.on('blur', () => {
-      if (!w.isDestroyed() && w.isVisible()) w.hide();
+      if (!hiding && !w.isDestroyed() && w.isVisible()) {
+        w.hide();
+        blurHiddenAt = Date.now();
+      }
     });
     w.on('closed', () => {
       if (ctx.panel === w) ctx.panel = null;
@@ -76,9 +99,12 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
   function togglePanel(): void {
     const w = createPanel();
     if (w.isVisible()) {
-      w.hide();
+      hidePanel(w);
       return;
     }
+    const sinceBlur = Date.now() - blurHiddenAt;
+    blurHiddenAt = -Infinity;
+    if (sinceBlur >= 0 && sinceBlur < TOGGLE_AFTER_BLUR_MS) return;
     placePanel(w);
     w.send('panel', ctx.settingsState());
     w.show();
@@ -106,7 +132,7 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
       w.setBounds({ x: b.x, y, width: b.width, height: h });
     },
     panelAction(action, arg) {
-      if (action !== 'pause') ctx.panel?.hide();
+      if (action !== 'pause') hidePanel(ctx.panel);
       switch (action) {
         case 'settings':
           ctx.settings.open(typeof arg === 'string' && arg ? arg : undefined);

@@ -9,15 +9,16 @@ import { startDevServer, type DevServer } from '../../devserver/index';
 import { setEndpoints, resetEndpoints } from '../../app/lib/api/endpoints';
 import { runOnChromium, type ChromiumRun } from '../../app/main/shell/chromium-main';
 import type { ProgramOverrides } from '../../app/main/modules';
-import type { ChromiumShellOptions } from '../../app/main/shell/chromium';
+import type { ChromiumShell, ChromiumShellOptions } from '../../app/main/shell/chromium';
 import { quietLog } from './log';
+import { skipUnlessCI } from './tools';
 
 export const onPath = (bin: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
 
 /** Why the end-to-end tests cannot run here, or null. */
 export function missingTools(): string | null {
   const missing = ['chromium', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
-  return missing.length ? `needs ${missing.join(', ')} on PATH` : null;
+  return skipUnlessCI(missing.length ? `needs ${missing.join(', ')} on PATH` : null);
 }
 
 /** About two seconds of speech between short silences, 48 kHz mono 16-bit, made once per process. */
@@ -36,6 +37,8 @@ export function speechWav(): string {
 
 export interface E2E {
   dev: DevServer;
+  /** The program's folders (`app`, `user-data`); give it to a later run to start the same install again. */
+  root: string;
   run: ChromiumRun;
   log: ReturnType<typeof quietLog>;
   token: string;
@@ -43,31 +46,58 @@ export interface E2E {
 }
 
 export async function startE2E(
-  opts: { config?: Record<string, unknown>; shell?: Partial<ChromiumShellOptions>; overrides?: ProgramOverrides; signedIn?: boolean } = {},
+  opts: {
+    config?: Record<string, unknown>;
+    shell?: Partial<ChromiumShellOptions>;
+    overrides?: ProgramOverrides;
+    signedIn?: boolean;
+    /** Name the service as the `server` setting and leave the process-wide addresses alone, so
+     * that several programs with their own services run side by side in one test process. */
+    ownServer?: boolean;
+    /** Keep the service's accounts in this file, so a second service can know the same user. */
+    stateFile?: string;
+    /** Runs once the service is up and the user signed in, before the program starts. */
+    beforeProgram?: (dev: DevServer) => Promise<void> | void;
+    /** The shell before the program starts on it. */
+    onShell?: (shell: ChromiumShell) => void;
+    /** The development service's own log lines. */
+    devLog?: (line: string) => void;
+    /** Start again over the folders and the service of an earlier run (which keeps running). */
+    again?: { root: string; dev: DevServer };
+  } = {},
 ): Promise<E2E> {
-  const dev = await startDevServer({ port: 0, log: () => {}, upstream: null });
-  setEndpoints({ dev: dev.url });
-  const root = mkdtempSync(join(tmpdir(), 'kp-e2e-'));
+  const again = opts.again;
+  const dev = again?.dev ?? (await startDevServer({ port: 0, log: opts.devLog ?? (() => {}), upstream: null, stateFile: opts.stateFile }));
+  const own = opts.ownServer === true;
+  if (!own) setEndpoints({ dev: dev.url });
+  const root = again?.root ?? mkdtempSync(join(tmpdir(), 'kp-e2e-'));
   const signedIn = opts.signedIn ?? true;
-  const token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
-  mkdirSync(join(root, 'app'), { recursive: true });
-  // A microphone opened per dictation starts the fake capture file from its beginning.
-  writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...opts.config }));
+  let token = '';
+  if (!again) {
+    token = signedIn ? String(dev.control({ cmd: 'signIn', phone: '13800138000' }).token) : '';
+    await opts.beforeProgram?.(dev);
+    mkdirSync(join(root, 'app'), { recursive: true });
+    // A microphone opened per dictation starts the fake capture file from its beginning.
+    writeFileSync(join(root, 'app', 'config.json'), JSON.stringify({ token, micAlwaysOn: false, ...(own ? { server: dev.url } : {}), ...opts.config }));
+  }
   const log = quietLog();
   const run = await runOnChromium(
     { root, fakeAudio: speechWav(), locale: 'zh-CN', log: () => {}, ...opts.shell },
     { log, env: {}, ...opts.overrides },
+    opts.onShell,
   );
   await run.shell.testing.settled();
   return {
     dev,
+    root,
     run,
     log,
     token,
     async stop() {
       await run.stop();
+      if (again) return;
       await dev.close();
-      resetEndpoints();
+      if (!own) resetEndpoints();
     },
   };
 }
@@ -75,11 +105,11 @@ export async function startE2E(
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls until `fn` answers something truthy, or fails after `ms`. */
-export async function waitFor<T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<T> {
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
   const until = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await sleep(25);
   }

@@ -20,6 +20,8 @@ export interface CallOptions {
   headers?: Readonly<Record<string, string>>;
   auth?: boolean;
   timeout?: number;
+  /** A 2xx body must be a JSON object: anything else is a service failure, not an empty result. */
+  objectAnswer?: boolean;
 }
 
 export interface CallerDeps {
@@ -46,12 +48,12 @@ function hasHeader(list: [string, string][], name: string): boolean {
   return list.some(([n]) => n.toLowerCase() === name.toLowerCase());
 }
 
-function parseObject(body: Buffer): JsonObject {
+function parseObject(body: Buffer): JsonObject | null {
   try {
     const v: unknown = JSON.parse(body.toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : {};
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -107,12 +109,14 @@ export function createCaller(deps: CallerDeps): Call {
 
     const what = `${method} ${path.split('?')[0]}`;
     const answer = await reach(settings, (addr) => send({ url: addr + path, method, headers, body, timeout }), what);
-    const obj = parseObject(answer.body);
+    const parsed = parseObject(answer.body);
+    const obj = parsed ?? {};
     const ok = answer.status >= 200 && answer.status <= 299;
-    if (ok && answer.incomplete) {
-      // An answer whose content never fully arrived cannot be read as an empty result: that
-      // would discard the recording it was meant to transcribe.
-      deps.log(`[api] ${what} 的回答不完整（${answer.status}）`);
+    if (ok && (answer.incomplete || (!parsed && opts.objectAnswer))) {
+      // An answer whose content never fully arrived, or that is no answer of the service's at
+      // all, cannot be read as an empty result: that would discard the recording it was meant
+      // to transcribe.
+      deps.log(`[api] ${what} 的回答${answer.incomplete ? '不完整' : '无法解析'}（${answer.status}）`);
       throw new ApiError(t('服务器出错（{n}）', { n: answer.status }), 'server_error', answer.status);
     }
     if (!ok) {

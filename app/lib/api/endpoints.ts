@@ -23,6 +23,12 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   dev: 'http://127.0.0.1:8787',
 });
 
+/**
+ * The update feed: a plain web folder holding what the installer build publishes
+ * (`latest.yml`, `latest-mac.yml` and the packages). The packaging configuration reads it too.
+ */
+export const UPDATE_FEED = 'https://updates.parlova.invalid/desktop';
+
 const KEYS = ['global', 'china', 'singapore', 'legacy', 'dev'] as const;
 
 /** Scheme and host without a trailing "/". */

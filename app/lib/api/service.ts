@@ -99,7 +99,7 @@ export function createService(deps: ServiceDeps): Service {
     transcribe: async (s, audio, mode) => {
       const to = readTranslateTo(s.translateTo);
       const headers = { 'Content-Type': audioType(audio), 'X-KP-Mode': mode || 'standard', 'X-KP-To': to };
-      return toResult(await call(s, '/api/transcribe', { method: 'POST', body: audio, headers, timeout: deps.transcribeTimeout }));
+      return toResult(await call(s, '/api/transcribe', { method: 'POST', body: audio, headers, timeout: deps.transcribeTimeout, objectAnswer: true }));
     },
   };
 }

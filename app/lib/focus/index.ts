@@ -1,8 +1,8 @@
 // The foreground probe: which app and which kind of element have the keyboard focus, within
 // 600 ms, and never an error: whatever goes wrong, the answer is "not sure".
 
-import { join } from 'node:path';
 import type { Logger } from '../log';
+import { macHelperPath } from '../mac-helpers';
 import type { FocusProbe, FocusReport } from './types';
 import { primeMac, queryMac, type SpawnFn } from './mac';
 import { classify, notSure } from './reply';
@@ -31,8 +31,7 @@ export interface FocusProbeOptions {
 
 /** Where `focus-mac` is: the resources folder when installed, `bin/` in the source tree. */
 export function focusMacPath(opts: Pick<FocusProbeOptions, 'resourcesPath' | 'isPackaged' | 'appPath'>): string {
-  if (opts.isPackaged === false && opts.appPath) return join(opts.appPath, 'bin', 'focus-mac');
-  return join(opts.resourcesPath, 'focus-mac');
+  return macHelperPath('focus-mac', opts);
 }
 
 export function createFocusProbe(opts: FocusProbeOptions): FocusProbe {

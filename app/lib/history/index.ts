@@ -6,7 +6,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HistoryRecord } from '../../bridge/contract';
 import type { Logger } from '../log';
-import { writeFileSafely, type WriteFs } from '../safe-write';
+import { removeStaleTemps, writeFileSafely, type WriteFs } from '../safe-write';
 import { HISTORY_LIMIT, makeId, normalise } from './records';
 
 export { HISTORY_LIMIT } from './records';
@@ -14,8 +14,12 @@ export { HISTORY_LIMIT } from './records';
 export const FILE_NAME = 'history.json';
 export const WRITE_DELAY_MS = 300;
 
+/** A record's fields; `id` is given only for a recording recognised later, whose record must
+ * exist once however often it is recognised. */
+export type NewRecord = Omit<HistoryRecord, 'id' | 'at'> & { id?: string };
+
 export interface HistoryStore {
-  add(rec: Omit<HistoryRecord, 'id' | 'at'>): HistoryRecord | null;
+  add(rec: NewRecord): HistoryRecord | null;
   get(): HistoryRecord[];
   delete(id: unknown): { ok: boolean };
   clear(): { ok: boolean };
@@ -63,6 +67,8 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
 
   function load(): HistoryRecord[] {
     if (list) return list;
+    // A run killed in the middle of a write leaves its temporary file; one per crash would pile up.
+    removeStaleTemps(file, fs);
     let data: Buffer;
     try {
       data = fs.readFileSync(file);
@@ -133,15 +139,20 @@ export function createHistory(opts: HistoryOptions): HistoryStore {
       try {
         if (!opts.isOn()) return null;
         const current = load();
+        if (typeof fields.id === 'string') {
+          const known = current.find((r) => r.id === fields.id);
+          if (known) return known;
+        }
         const at = now();
         const rec: HistoryRecord = {
-          id: newId(at, (id) => current.some((r) => r.id === id)),
+          id: typeof fields.id === 'string' && fields.id ? fields.id : newId(at, (id) => current.some((r) => r.id === id)),
           at,
           text: typeof fields.text === 'string' ? fields.text : '',
           raw: typeof fields.raw === 'string' ? fields.raw : '',
           mode: typeof fields.mode === 'string' ? fields.mode : 'standard',
           ...(typeof fields.app === 'string' ? { app: fields.app } : {}),
           seconds: typeof fields.seconds === 'number' && Number.isFinite(fields.seconds) ? fields.seconds : 0,
+          ...(typeof fields.spokenAt === 'number' && Number.isFinite(fields.spokenAt) ? { spokenAt: fields.spokenAt } : {}),
         };
         current.unshift(rec);
         if (current.length > HISTORY_LIMIT) current.length = HISTORY_LIMIT;

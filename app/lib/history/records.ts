@@ -42,5 +42,6 @@ export function normalise(entry: unknown, fallbackId: () => string): HistoryReco
     // Voice-control records carry no application.
     ...(typeof e.app === 'string' || mode !== 'agent' ? { app: str(e.app) } : {}),
     seconds: num(e.seconds),
+    ...(typeof e.spokenAt === 'number' && Number.isFinite(e.spokenAt) ? { spokenAt: e.spokenAt } : {}),
   };
 }

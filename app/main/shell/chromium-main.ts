@@ -38,6 +38,8 @@ export function devRunSwitches(env: NodeJS.ProcessEnv): { headed: boolean; realH
 export async function runOnChromium(
   shellOpts: Partial<ChromiumShellOptions> = {},
   overrides: ProgramOverrides = {},
+  /** Sees the shell before the program starts on it (tests watch what crosses the bridge). */
+  onShell?: (shell: ChromiumShell) => void,
 ): Promise<ChromiumRun> {
   const shell = await createChromiumShell({
     pagesDir: join(REPO_ROOT, 'dist', 'pages'),
@@ -46,6 +48,7 @@ export async function runOnChromium(
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     ...shellOpts,
   });
+  onShell?.(shell);
   const program = startProgram(shell, programOptions(shell, { focus: () => simulatedFocus(shell.testing), ...overrides }));
   await program.ready;
   const firstLoad = shell.windows.all().map((w) => w.loadedOnce);

@@ -1,11 +1,10 @@
 // Windows over Electron: the options each window kind gets, the page loading, the refusal of
 // navigation and new windows, and the sender check of the bridge (a call counts as a page's
-// only when it comes from the main frame of a window made here showing a file of the pages
-// folder).
+// only when it comes from the main frame of a window made here showing its own page of the
+// program's scheme).
 
-import { resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebPreferences } from 'electron';
+import { isPageUrl, pageHandler, pageUrl, PAGE_SCHEME } from './electron-pages';
 import { EventListeners } from './listeners';
 import type { Platform, Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec, WindowsPort } from './types';
 import type { NotificationName, NotificationPayload } from '../../bridge/contract';
@@ -16,10 +15,29 @@ export interface WindowOptionsInput {
   spec: WindowSpec;
   platform: Platform;
   preloadPath: string;
+  /** Windows offers the mica material (Windows 11 22H2 and later). */
+  mica: boolean;
 }
 
+/** The first Windows build with mica as a window background material (Windows 11 22H2). */
+const MICA_BUILD = 22621;
+
+/** Whether a Windows release (`os.release()`, e.g. "10.0.22631") has mica. */
+export function hasMica(release: string): boolean {
+  const build = Number(release.split('.')[2]);
+  return Number.isInteger(build) && build >= MICA_BUILD;
+}
+
+/**
+ * A see-through background where nothing is drawn behind it (Windows without mica) shows
+ * garbage; the dark page colour stands in. The theme applier asks for one only when dark.
+ */
+const OPAQUE_DARK = '#1e1e20';
+// Electron reads hex alpha first (#AARRGGBB, #ARGB).
+const isSeeThrough = (color: string) => /^#(00[0-9a-f]{6}|0[0-9a-f]{3})$/i.test(color) || color === 'transparent';
+
 /** The Electron options for a window of the program. Every window starts hidden. */
-export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInput): BrowserWindowConstructorOptions {
+export function windowOptions({ spec, platform, preloadPath, mica }: WindowOptionsInput): BrowserWindowConstructorOptions {
   const mac = platform === 'darwin';
   const win = platform === 'win32';
   const webPreferences: WebPreferences = {
@@ -54,7 +72,8 @@ export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInpu
       skipTaskbar: true,
       alwaysOnTop: true,
     };
-    if (spec.kind === 'panel') return options;
+    // A macOS panel floats over full-screen Spaces and takes key focus without activating the app.
+    if (spec.kind === 'panel') return mac ? { ...options, type: 'panel' } : options;
     return {
       ...options,
       // Clicking ✕ or ✓ must not take the focus from the field that receives the text.
@@ -85,19 +104,10 @@ export function windowOptions({ spec, platform, preloadPath }: WindowOptionsInpu
     Object.assign(framed, {
       titleBarStyle: 'hidden',
       ...(overlay ? { titleBarOverlay: { color: '#00000000', symbolColor: overlay.symbolColor, height: overlay.height } } : {}),
-      ...(spec.material ? { backgroundMaterial: 'mica' } : {}),
+      ...(spec.material && mica ? { backgroundMaterial: 'mica' } : {}),
     } satisfies BrowserWindowConstructorOptions);
   }
   return framed;
-}
-
-/** The file a page address points at, when it is a file:// address; null otherwise. */
-function filePath(url: string): string | null {
-  try {
-    return url.startsWith('file:') ? fileURLToPath(new URL(url)) : null;
-  } catch {
-    return null;
-  }
 }
 
 class ElectronWindow implements WindowHandle {
@@ -108,6 +118,7 @@ class ElectronWindow implements WindowHandle {
     readonly spec: WindowSpec,
     readonly win: BrowserWindow,
     private readonly platform: Platform,
+    private readonly opaqueOnly: boolean,
   ) {
     for (const e of ['ready-to-show', 'closed', 'blur', 'focus', 'show', 'hide'] as const) {
       // Electron's overloads do not accept a union of event names.
@@ -133,7 +144,15 @@ class ElectronWindow implements WindowHandle {
     return !this.win.isDestroyed() && this.win.isFocused();
   }
   show(): void {
-    if (!this.win.isDestroyed()) this.win.show();
+    if (this.win.isDestroyed()) return;
+    this.win.show();
+    if (this.platform === 'win32') {
+      // Windows may show a window without bringing it to the foreground; a panel that never
+      // had the focus never blurs, so it would never close. During a tray click the program
+      // may take the foreground, so it asks for it.
+      this.win.moveTop();
+      this.win.focus();
+    }
   }
   showInactive(): void {
     if (!this.win.isDestroyed()) this.win.showInactive();
@@ -154,7 +173,7 @@ class ElectronWindow implements WindowHandle {
     if (!this.win.isDestroyed()) this.win.setBounds(r);
   }
   setBackgroundColor(color: string): void {
-    if (!this.win.isDestroyed()) this.win.setBackgroundColor(color);
+    if (!this.win.isDestroyed()) this.win.setBackgroundColor(this.opaqueOnly && isSeeThrough(color) ? OPAQUE_DARK : color);
   }
   setMaterial(on: boolean): void {
     if (this.platform === 'darwin' && !this.win.isDestroyed()) this.win.setVibrancy(on ? 'under-window' : null);
@@ -183,25 +202,28 @@ export interface ElectronWindows extends WindowsPort {
 }
 
 export function createElectronWindows(
-  electron: Pick<ElectronModule, 'BrowserWindow'>,
-  opts: { platform: Platform; preloadPath: string; pagesDir: string },
+  electron: Pick<ElectronModule, 'BrowserWindow' | 'protocol'>,
+  opts: { platform: Platform; preloadPath: string; pagesDir: string; osRelease: string },
 ): ElectronWindows {
-  const pagesRoot = resolve(opts.pagesDir);
+  const mica = opts.platform === 'win32' && hasMica(opts.osRelease);
   const byContents = new Map<number, ElectronWindow>();
   const live = new Map<number, ElectronWindow>();
   let nextId = 1;
-
-  const insidePages = (url: string) => {
-    const file = filePath(url);
-    return file !== null && resolve(file).startsWith(pagesRoot + sep);
+  // The scheme can be served only once the app is ready, which every window creation follows.
+  let serving = false;
+  const servePages = () => {
+    if (serving) return;
+    serving = true;
+    electron.protocol.handle(PAGE_SCHEME, pageHandler(opts.pagesDir));
   };
-  const pageFile = (spec: WindowSpec) => resolve(pagesRoot, spec.page, 'index.html');
 
   return {
     create(spec: WindowSpec): WindowHandle {
-      const options = windowOptions({ spec, platform: opts.platform, preloadPath: opts.preloadPath });
+      servePages();
+      const options = windowOptions({ spec, platform: opts.platform, preloadPath: opts.preloadPath, mica });
       const win = new electron.BrowserWindow(options);
-      const handle = new ElectronWindow(nextId++, { ...spec }, win, opts.platform);
+      const opaqueOnly = opts.platform === 'win32' && spec.kind === 'framed' && !!spec.material && !mica;
+      const handle = new ElectronWindow(nextId++, { ...spec }, win, opts.platform, opaqueOnly);
       const contents = win.webContents;
       const contentsId = contents.id;
       byContents.set(contentsId, handle);
@@ -211,24 +233,28 @@ export function createElectronWindows(
         live.delete(handle.id);
       });
 
+      // Without skipTransformProcessType, macOS visibility on full-screen Spaces turns the
+      // program into a background application: the Dock icon and the app menu would vanish
+      // whenever one of these windows is made again.
+      const everywhere = { visibleOnFullScreen: true, skipTransformProcessType: true };
       if (spec.kind === 'capsule') {
-        win.setAlwaysOnTop(true, 'screen-saver');
-        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        // One step above the screen-saver level, so it stands above screen savers too.
+        win.setAlwaysOnTop(true, 'screen-saver', 1);
+        win.setVisibleOnAllWorkspaces(true, everywhere);
       } else if (spec.kind === 'panel') {
         win.setAlwaysOnTop(true, 'pop-up-menu');
-        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        win.setVisibleOnAllWorkspaces(true, everywhere);
       }
       win.setMenuBarVisibility(false);
 
       // A page stays on its own page: no navigation elsewhere, no new windows, no webviews.
       contents.on('will-navigate', (event) => {
-        const file = filePath(event.url);
-        if (file === null || resolve(file) !== pageFile(spec)) event.preventDefault();
+        if (!isPageUrl(event.url, spec.page)) event.preventDefault();
       });
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       contents.on('will-attach-webview', (event) => event.preventDefault());
 
-      void win.loadFile(pageFile(spec), spec.hash ? { hash: spec.hash } : undefined).catch(() => {
+      void win.loadURL(pageUrl(spec.page, spec.hash)).catch(() => {
         // A failed load shows up as a page that never reports ready; the program logs that itself.
       });
       return handle;
@@ -239,7 +265,7 @@ export function createElectronWindows(
       if (!handle || handle.isDestroyed() || handle.win.webContents !== event.sender) return null;
       const frame = event.senderFrame;
       // Only the top frame counts: a frame inside the page is not the program's page.
-      if (!frame || frame.parent !== null || !insidePages(frame.url)) return null;
+      if (!frame || frame.parent !== null || !isPageUrl(frame.url, handle.spec.page)) return null;
       return handle;
     },
     owns(contents) {

@@ -1,12 +1,17 @@
 // The production shell over Electron, uiohook-napi and electron-updater. The modules are
 // passed in (only types are imported here), so tests check the wiring with stand-in objects.
 
+import { release } from 'node:os';
 import { join } from 'node:path';
 import type { AppUpdater } from 'electron-updater';
 import type { MenuItemConstructorOptions } from 'electron';
 import { createUpdaterPort } from './electron-updater-port';
 import { createElectronClipboard } from './electron-clipboard';
 import { createElectronWindows, type IpcSender } from './electron-windows';
+import { PAGE_SCHEME_PRIVILEGES } from './electron-pages';
+import { drawTrayMark } from './tray-mark';
+import { guardOpenExternal } from './external';
+import { grantsCheck, grantsRequest } from './electron-permissions';
 import { createUiohookPort, type UiohookModule } from './uiohook-port';
 import type { BridgeCall, Display, MenuItem, Platform, Shell, TrayEvent, Unsubscribe } from './types';
 
@@ -22,6 +27,8 @@ export interface ElectronShellDeps {
   assetsDir: string;
   /** Defaults to this process's platform. */
   platform?: NodeJS.Platform;
+  /** The system's release (`os.release()`); on Windows its build decides the window material. */
+  osRelease?: string;
   log?: (line: string) => void;
 }
 
@@ -47,11 +54,49 @@ export function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 export type ElectronShell = Shell & { readonly name: 'electron' };
 
+export const ONLINE_POLL_MS = 5_000;
+
+/** Listeners told when `isOnline` turns from false to true; the poll runs only while one listens. */
+export function onlineWatch(isOnline: () => boolean): { add(fn: () => void): Unsubscribe } {
+  const fns = new Set<() => void>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let was = true;
+  return {
+    add(fn) {
+      const entry = () => fn();
+      fns.add(entry);
+      if (!timer) {
+        was = isOnline();
+        timer = setInterval(() => {
+          const now = isOnline();
+          if (now && !was) for (const f of [...fns]) f();
+          was = now;
+        }, ONLINE_POLL_MS);
+        timer.unref?.();
+      }
+      return () => {
+        fns.delete(entry);
+        if (fns.size === 0 && timer) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    },
+  };
+}
+
 export function createElectronShell(electron: ElectronModule, deps: ElectronShellDeps): ElectronShell {
   const platform = toPlatform(deps.platform ?? process.platform);
   const log = deps.log ?? ((line: string) => console.log(line));
   const { app } = electron;
-  const windows = createElectronWindows(electron, { platform, preloadPath: deps.preloadPath, pagesDir: deps.pagesDir });
+  // Privileged schemes must be known before the app is ready; the shell is built before that.
+  electron.protocol.registerSchemesAsPrivileged([PAGE_SCHEME_PRIVILEGES]);
+  const windows = createElectronWindows(electron, {
+    platform,
+    preloadPath: deps.preloadPath,
+    pagesDir: deps.pagesDir,
+    osRelease: deps.osRelease ?? release(),
+  });
   const buildMenu = (items: MenuItem[]) => electron.Menu.buildFromTemplate(menuTemplate(items));
   const toDisplay = (d: Electron.Display): Display => ({
     id: d.id,
@@ -64,6 +109,9 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
     target.on(event, listener);
     return () => void target.removeListener(event, listener);
   };
+
+  // Electron's main process has no network event; `net.isOnline()` is polled while anyone listens.
+  const online = onlineWatch(() => electron.net.isOnline());
 
   let handler: ((call: BridgeCall) => Promise<unknown>) | null = null;
   let ipcInstalled = false;
@@ -101,16 +149,27 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
       locale: () => app.getLocale(),
       localeCountryCode: () => app.getLocaleCountryCode(),
       version: () => app.getVersion(),
-      getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
-      setOpenAtLogin: (open, openAsHidden) => app.setLoginItemSettings({ openAtLogin: open, openAsHidden }),
-      showDock: () => void app.dock?.show(),
+      getOpenAtLogin() {
+        const login = app.getLoginItemSettings();
+        // On Windows `openAtLogin` stays true when the user disabled the entry in Task Manager.
+        return platform === 'win32' ? login.executableWillLaunchAtLogin : login.openAtLogin;
+      },
+      setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
       setApplicationMenu: (items) => electron.Menu.setApplicationMenu(items ? buildMenu(items) : null),
     },
     windows,
     tray: {
       create(image, tooltip) {
-        const file = join(deps.assetsDir, image === 'template' ? 'trayTemplate.png' : 'tray.png');
-        const icon = electron.nativeImage.createFromPath(file);
+        // macOS picks the @2x variant itself; Windows wants an .ico for crisp scaling.
+        const name = image === 'template' ? 'trayTemplate.png' : platform === 'win32' ? 'tray.ico' : 'tray.png';
+        const file = join(deps.assetsDir, name);
+        let icon = electron.nativeImage.createFromPath(file);
+        if (icon.isEmpty()) {
+          // A missing or unreadable image gives an empty one without an error.
+          log(`[tray] 托盘图标无法读取（${file}），改用绘制的图标`);
+          const mark = drawTrayMark(32, image === 'template' ? [0, 0, 0] : [10, 132, 255]);
+          icon = electron.nativeImage.createFromBitmap(mark.buffer, { width: mark.width, height: mark.height, scaleFactor: 2 });
+        }
         if (image === 'template') icon.setTemplateImage(true);
         const tray = new electron.Tray(icon);
         tray.setToolTip(tooltip);
@@ -133,7 +192,7 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
       on: (event, fn) => subscribe(electron.screen, event, fn),
     },
     system: {
-      openExternal: (url) => electron.shell.openExternal(url),
+      openExternal: guardOpenExternal((url) => electron.shell.openExternal(url), log),
       isTrusted: (prompt) => (platform === 'darwin' ? electron.systemPreferences.isTrustedAccessibilityClient(prompt) : true),
       microphoneAccess: () =>
         platform === 'darwin' || platform === 'win32' ? electron.systemPreferences.getMediaAccessStatus('microphone') : 'granted',
@@ -144,6 +203,14 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
       idleSeconds: () => electron.powerMonitor.getSystemIdleTime(),
       screenLocked: () => electron.powerMonitor.getSystemIdleState(1) === 'locked',
       onScreenLocked: (fn) => subscribe(electron.powerMonitor, 'lock-screen', fn),
+      notify(note, onClick) {
+        if (!electron.Notification.isSupported()) return;
+        const n = new electron.Notification({ title: note.title, body: note.body, silent: true });
+        if (onClick) n.on('click', () => onClick());
+        n.show();
+      },
+      onResume: (fn) => subscribe(electron.powerMonitor, 'resume', fn),
+      onOnline: (fn) => online.add(fn),
     },
     dialog: {
       async messageBox(spec, parent) {
@@ -179,7 +246,7 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
       unprotect: (sealed) => electron.safeStorage.decryptString(Buffer.from(sealed, 'base64')),
     },
     hook: createUiohookPort(deps.uiohook),
-    updater: createUpdaterPort(deps.updater),
+    updater: createUpdaterPort(deps.updater, log),
     bridge: {
       serve(h) {
         handler = h;
@@ -188,11 +255,12 @@ export function createElectronShell(electron: ElectronModule, deps: ElectronShel
     },
     restrictPermissionsToMedia() {
       const session = electron.session.defaultSession;
-      // Media only, and only for the program's own pages.
-      session.setPermissionRequestHandler((contents, permission, callback) =>
-        callback(permission === 'media' && windows.owns(contents)),
+      session.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(grantsRequest(windows.owns(contents), permission, details)),
       );
-      session.setPermissionCheckHandler((contents, permission) => permission === 'media' && windows.owns(contents));
+      session.setPermissionCheckHandler((contents, permission, origin, details) =>
+        grantsCheck(windows.owns(contents), permission, origin, details),
+      );
     },
   };
 }

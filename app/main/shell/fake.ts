@@ -221,6 +221,8 @@ export interface FakeShellOptions {
   autoLoad?: boolean;
   /** Folder for the app and user-data folders (default: a fresh temporary folder). */
   root?: string;
+  /** A scripted update that the updater plays at each check, as with `KP_UPDATE`. */
+  update?: string;
 }
 
 export interface FakeShell extends Shell {
@@ -251,6 +253,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     locale: opts.locale,
     version: opts.version,
     root: opts.root,
+    update: opts.update,
     lock: () => !opts.lockHeldElsewhere,
   });
   const { testing, ...rest } = ports;

@@ -35,10 +35,10 @@ export interface AppPort {
   locale(): string;
   localeCountryCode(): string;
   version(): string;
+  /** Whether the system will start the program at login (on Windows: its run key is also enabled). */
   getOpenAtLogin(): boolean;
-  setOpenAtLogin(open: boolean, openAsHidden: boolean): void;
-  /** macOS: show the Dock icon again (a panel-type window hides it). */
-  showDock(): void;
+  /** The program has no window to hide at login, so there is no hidden variant. */
+  setOpenAtLogin(open: boolean): void;
   /** macOS application menu; null removes it. */
   setApplicationMenu(items: MenuItem[] | null): void;
 }
@@ -200,6 +200,17 @@ export interface SystemPort {
   screenLocked(): boolean;
   /** The user locked the screen. */
   onScreenLocked(fn: () => void): Unsubscribe;
+  /** A quiet system notification (no sound); `onClick` runs when the user clicks it. */
+  notify(note: SystemNote, onClick?: () => void): void;
+  /** The computer woke from sleep. */
+  onResume(fn: () => void): Unsubscribe;
+  /** The network came back after being away (a shell may notice it some seconds late). */
+  onOnline(fn: () => void): Unsubscribe;
+}
+
+export interface SystemNote {
+  title: string;
+  body: string;
 }
 
 export interface MessageBoxSpec {
@@ -277,6 +288,11 @@ export type UpdaterEvent =
   | { type: 'error'; message: string };
 
 export interface UpdaterPort {
+  /**
+   * A stand-in that plays a scripted update (the `KP_UPDATE` developer switch): the program
+   * drives it even in a development run, so the update card can be seen and tried.
+   */
+  readonly rehearsal: boolean;
   /** Set up background download and install at quit; `feed` is the update feed address. */
   configure(feed: string): void;
   checkForUpdates(): Promise<void>;

@@ -1,6 +1,6 @@
 // The menu-bar panel's page: whether dictation is ready, a one-click fix for the first problem
 // found, and the everyday actions. Drawn anew from every state push.
-import { setLang, translateDom } from '../i18n';
+import { setLang, t, translateDom } from '../i18n';
 import type { Kp, PanelActionName, SettingsState } from '../../bridge/contract';
 import { bridge } from '../common/kp';
 
@@ -38,6 +38,11 @@ function draw(s: SettingsState): void {
   $('hint').hidden = problem !== null;
   $('key').textContent = s.hotkey?.label ?? '';
   $('copy').hidden = !s.hasResult;
+  // Recordings the service could not take yet; the history page lists them.
+  const waiting = typeof s.pending === 'number' && s.pending > 0 ? s.pending : 0;
+  $('waiting').hidden = waiting === 0;
+  $('waiting-count').textContent = String(waiting);
+  $('waiting-text').textContent = waiting === 1 ? t('1 段录音等待识别') : t('{n} 段录音等待识别', { n: waiting });
   $('pause').textContent = s.paused ? '恢复' : '暂停';
   translateDom(document.body);
   requestAnimationFrame(() => kp?.panelHeight(Math.ceil(document.documentElement.getBoundingClientRect().height)));
@@ -47,7 +52,7 @@ $('fix').addEventListener('click', () => {
   if (kp && problem?.fix) problem.fix.run(kp);
 });
 document.querySelectorAll<HTMLButtonElement>('button[data-action]').forEach((b) => {
-  b.addEventListener('click', () => kp?.panelAction(b.dataset.action as PanelActionName));
+  b.addEventListener('click', () => kp?.panelAction(b.dataset.action as PanelActionName, b.dataset.arg));
 });
 document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') kp?.panelAction('close');

@@ -7,6 +7,7 @@ import type { KeyView, SettingsState, UpdateState } from '../../bridge/contract'
 export const EMPTY_STATE: SettingsState = {
   paused: false,
   hasResult: false,
+  pending: 0,
   loggedIn: false,
   account: null,
   usageDaily: null,

@@ -4,7 +4,8 @@
 //
 // Switches: KP_CHROMIUM (browser executable), KP_FAKE_AUDIO (WAV played as the microphone),
 // KP_SHOTS (folder for a screenshot of each window every time it is shown), KP_REAL_HOOK=1
-// (the real keyboard hook on the X display).
+// (the real keyboard hook on the X display), KP_UPDATE (a scripted update: ready, downloading,
+// none or error, optionally `@<version>`, so the update card can be seen and tried).
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -46,6 +47,8 @@ export interface ChromiumShellOptions {
   version?: string;
   /** Folder for the app and user-data folders (default: a fresh temporary folder). */
   root?: string;
+  /** A scripted update (as `KP_UPDATE`); defaults to that variable. */
+  update?: string;
   log?: (line: string) => void;
 }
 
@@ -148,6 +151,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     locale: opts.locale,
     version: opts.version,
     root: opts.root,
+    update: opts.update ?? process.env.KP_UPDATE,
     lock: (dir) => lock.acquire(dir),
     onQuit: () => void close(),
   });

@@ -3,50 +3,16 @@
 // folder is a 404; other hosts than the local machine are refused.
 
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
 import type { CDPSession, Route } from 'playwright-core';
+import { contentType, fileInPages, PAGE_HEADERS } from '../page-files';
 
 export const PAGES_ORIGIN = 'http://parlova.localhost';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-export function contentType(path: string): string {
-  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** The file behind a page address, or null when it lies outside the pages folder. */
 export function fileFor(pagesDir: string, url: string): string | null {
   const u = new URL(url);
   if (u.origin !== PAGES_ORIGIN) return null;
-  let path: string;
-  try {
-    path = decodeURIComponent(u.pathname);
-  } catch {
-    return null;
-  }
-  const root = resolve(pagesDir);
-  const file = resolve(root, '.' + path);
-  return file.startsWith(root + sep) ? file : null;
+  return fileInPages(pagesDir, u.pathname);
 }
 
 function isLocal(url: string): boolean {
@@ -62,7 +28,7 @@ function isLocal(url: string): boolean {
 interface PageRequest {
   url: string;
   isTopNavigation(): boolean;
-  fulfill(status: number, type: string, body: Buffer | string): Promise<void>;
+  fulfill(status: number, type: string, body: Buffer | string, headers?: Readonly<Record<string, string>>): Promise<void>;
   continue(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -85,7 +51,7 @@ export function pagesRoute(pagesDir: string, allowNavigation: (url: string) => b
       {
         url: route.request().url(),
         isTopNavigation: () => isTopNavigation(route),
-        fulfill: (status, type, body) => route.fulfill({ status, contentType: type, body }),
+        fulfill: (status, type, body, headers) => route.fulfill({ status, contentType: type, body, headers: { ...headers } }),
         continue: () => route.continue(),
         abort: () => route.abort('blockedbyclient'),
       },
@@ -133,11 +99,11 @@ export async function servePagesOverCdp(
       {
         url: ev.request.url,
         isTopNavigation: () => ev.resourceType === 'Document' && ev.frameId === mainFrame,
-        fulfill: async (status, type, body) => {
+        fulfill: async (status, type, body, headers = {}) => {
           await cdp.send('Fetch.fulfillRequest', {
             ...id,
             responseCode: status,
-            responseHeaders: [{ name: 'Content-Type', value: type }],
+            responseHeaders: [{ name: 'Content-Type', value: type }, ...Object.entries(headers).map(([name, value]) => ({ name, value }))],
             body: Buffer.from(body).toString('base64'),
           });
         },
@@ -171,7 +137,7 @@ async function handle(req: PageRequest, pagesDir: string, allowNavigation: (url:
       await req.fulfill(404, 'text/plain; charset=utf-8', 'not found');
       return;
     }
-    await req.fulfill(200, contentType(file), body);
+    await req.fulfill(200, contentType(file), body, PAGE_HEADERS);
     return;
   }
   if (isLocal(url)) await req.continue();

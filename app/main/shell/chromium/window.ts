@@ -14,6 +14,7 @@ import type { BridgeScript } from './bridge-script';
 import { unpackArgs } from './binary-args';
 import { BACKDROP_PATH, DesktopWindow, FOCUS_BINDING, FOCUS_SCRIPT, launchAppWindow, windowClass, type AppWindowLaunch } from './desktop-window';
 import { PAGES_ORIGIN, servePagesOverCdp } from './serve-pages';
+import { pageAddress } from '../page-files';
 
 export type BindingKind = 'invoke' | 'send';
 
@@ -81,7 +82,7 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   get url(): string {
-    return `${PAGES_ORIGIN}/${this.spec.page}/index.html${this.spec.hash ? '#' + this.spec.hash : ''}`;
+    return pageAddress(PAGES_ORIGIN, this.spec.page, this.spec.hash);
   }
 
   private samePage(url: string): boolean {

@@ -24,8 +24,6 @@ export class MemoryApp implements AppPort {
   readonly record = {
     quitCalls: 0,
     openAtLogin: false,
-    openAsHidden: false,
-    dockShown: 0,
     appMenu: null as MenuItem[] | null,
     appMenuSets: 0,
   };
@@ -83,12 +81,8 @@ export class MemoryApp implements AppPort {
   getOpenAtLogin(): boolean {
     return this.record.openAtLogin;
   }
-  setOpenAtLogin(open: boolean, openAsHidden: boolean): void {
+  setOpenAtLogin(open: boolean): void {
     this.record.openAtLogin = open;
-    this.record.openAsHidden = openAsHidden;
-  }
-  showDock(): void {
-    this.record.dockShown++;
   }
   setApplicationMenu(items: MenuItem[] | null): void {
     this.record.appMenu = items;

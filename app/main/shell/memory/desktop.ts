@@ -2,6 +2,7 @@
 // controls tests use to arrange them. Shared by the fake shell and the Chromium shell.
 
 import { EventListeners, Listeners } from '../listeners';
+import { externalAllowed } from '../external';
 import type {
   ClipboardPort,
   ClipboardSnapshot,
@@ -13,6 +14,7 @@ import type {
   ScreenEvent,
   ScreenPort,
   SecretPort,
+  SystemNote,
   SystemPort,
   ThemePort,
   ThemeSource,
@@ -169,12 +171,22 @@ export class MemorySystem implements SystemPort {
   idle = 0;
   locked = false;
   readonly opened: string[] = [];
+  /** Notifications shown so far, each with its click (a test clicks it). */
+  readonly notes: (SystemNote & { click(): void })[] = [];
+  /** Addresses the gate refused, as the real shells refuse them. */
+  readonly refused: string[] = [];
   private readonly lockListeners = new Listeners();
+  private readonly resumeListeners = new Listeners();
+  private readonly onlineListeners = new Listeners();
 
   constructor(trusted: boolean) {
     this.trusted = trusted;
   }
   openExternal(url: string): Promise<void> {
+    if (!externalAllowed(url)) {
+      this.refused.push(url);
+      return Promise.reject(new Error('refused to open the address'));
+    }
     this.opened.push(url);
     return Promise.resolve();
   }
@@ -203,6 +215,23 @@ export class MemorySystem implements SystemPort {
   lockScreen(): void {
     this.locked = true;
     this.lockListeners.emit();
+  }
+  notify(note: SystemNote, onClick?: () => void): void {
+    this.notes.push({ title: note.title, body: note.body, click: () => onClick?.() });
+  }
+  onResume(fn: () => void): Unsubscribe {
+    return this.resumeListeners.add(fn);
+  }
+  onOnline(fn: () => void): Unsubscribe {
+    return this.onlineListeners.add(fn);
+  }
+  /** Test control: the computer wakes from sleep. */
+  wake(): void {
+    this.resumeListeners.emit();
+  }
+  /** Test control: the network comes back. */
+  comeOnline(): void {
+    this.onlineListeners.emit();
   }
 }
 

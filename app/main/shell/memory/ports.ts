@@ -9,7 +9,7 @@ import { MemoryApp } from './app';
 import { MemoryClipboard, MemoryScreen, MemorySecrets, MemorySystem, MemoryTheme } from './desktop';
 import { deliverTap, newFocusedApp, ScriptedHook, type FocusedApp } from './hook';
 import { MemoryDialog, MemoryTray } from './ui';
-import { MemoryUpdater } from './updater';
+import { MemoryUpdater, parseUpdateScript } from './updater';
 import type { Display, KeyEvent, MouseEvent, Platform } from '../types';
 
 export interface MemoryPortsOptions {
@@ -26,6 +26,8 @@ export interface MemoryPortsOptions {
   version?: string;
   lock: (userDataPath: string) => boolean;
   onQuit?: () => void;
+  /** A scripted update played at each check (`KP_UPDATE`: ready, downloading, none, error; `@version`). */
+  update?: string;
 }
 
 export interface ShellTesting {
@@ -98,7 +100,7 @@ export function createMemoryPorts(opts: MemoryPortsOptions): MemoryPorts {
     theme: new MemoryTheme(),
     system: new MemorySystem(opts.trusted),
     secrets: new MemorySecrets(opts.secretsAvailable),
-    updater: new MemoryUpdater(opts.strict),
+    updater: new MemoryUpdater(opts.strict, parseUpdateScript(opts.update)),
     hook,
   };
   const testing: ShellTesting = {

@@ -1,6 +1,7 @@
 // The history page: the keep-history switch, clearing, search, and the records grouped by day,
 // 20 to a page, each with its meta line, a three-line text that opens on "More", the words as
-// spoken when they differ, copy and delete. New records arrive while the page is open.
+// spoken when they differ, copy and delete. New records arrive while the page is open. Above
+// them, the recordings that wait to be recognised; records recognised later carry a mark.
 
 import type { HistoryRecord, SettingsState } from '../../../bridge/contract';
 import { attr, h, setText, show, toggle } from '../../common/dom';
@@ -8,6 +9,7 @@ import { icon } from '../../common/icons';
 import { t } from '../../i18n';
 import { button, row, section, setSwitch, toggleSwitch } from '../controls';
 import { historyPage, readHistory, readRecord } from '../history-list';
+import { saidAt, createWaitingList, type WaitingList } from '../waiting-list';
 import { intoHead, pager, scrollToTitle, searchField } from '../list-controls';
 import type { Host, PageModule } from '../page';
 import '../list.css';
@@ -27,6 +29,7 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
   let version = 0;
 
   let body: HTMLElement;
+  let waiting: WaitingList;
   let rows: HTMLElement;
   let empty: HTMLElement;
   let keep: HTMLButtonElement;
@@ -74,6 +77,9 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
       h('span.h-time', null, time),
       r.app ? h('span.h-app', null, ` · ${r.app}`) : null,
       h('span.h-tag', null, t(tag)),
+      r.spokenAt !== undefined
+        ? h('span.h-later', { title: t('说于 {time}', { time: saidAt(r.spokenAt, now(), lang) }) }, t('稍后识别'))
+        : null,
       h('span.h-actions', null, more, copy, del),
     );
     const text = h('div.h-text', null, r.text);
@@ -214,9 +220,11 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
       rows = h('div.h-list', { 'data-no-i18n': '' });
       rows.addEventListener('click', onClick);
       empty = h('div.list-empty', { hidden: true, 'data-no-i18n': '' });
+      waiting = createWaitingList(() => host.kp, now);
       body = h(
         'div.page-body',
         null,
+        waiting.el,
         section(
           null,
           row('保存历史记录', '每次说的话和整理好的文字都记在这里，只存在这台电脑上，不会上传；最多保留最近 1000 条', keep),
@@ -240,18 +248,24 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
         changed();
       });
       void load();
+      waiting.start();
     },
     draw(s) {
       lang = s.lang;
       setSwitch(keep, s.historyOn);
       drawList();
+      waiting.draw(s.lang);
     },
     langChanged(l) {
       lang = l;
       drawList();
+      waiting.draw(l);
     },
     shown(byClick) {
-      if (byClick) void load();
+      if (byClick) {
+        void load();
+        void waiting.load();
+      }
       if (measurePending) measure();
     },
   };

@@ -3,7 +3,7 @@
 
 export const WAV_RATE = 16_000;
 
-export function wavFile(pcm: Buffer): Uint8Array {
+export function wavFile(pcm: Buffer, rate = WAV_RATE): Uint8Array {
   const out = Buffer.alloc(44 + pcm.length);
   out.write('RIFF', 0, 'latin1');
   out.writeUInt32LE(36 + pcm.length, 4);
@@ -11,8 +11,8 @@ export function wavFile(pcm: Buffer): Uint8Array {
   out.writeUInt32LE(16, 16); // size of the format block
   out.writeUInt16LE(1, 20); // PCM
   out.writeUInt16LE(1, 22); // mono
-  out.writeUInt32LE(WAV_RATE, 24);
-  out.writeUInt32LE(WAV_RATE * 2, 28);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
   out.writeUInt16LE(2, 32);
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'latin1');

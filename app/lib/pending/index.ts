@@ -1,0 +1,276 @@
+// Recordings that could not be recognised yet: one file each in the `pending` folder beside the
+// history, written at once through the safe writer (mode 0600) and kept until the service
+// recognises them or the user deletes them. At most 50 files or 200 MB: the oldest go first.
+// A file that is not whole is moved into `pending/damaged` and never tried again; files the
+// program did not write are left alone.
+
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { SessionMode } from '../../bridge/contract';
+import { makeId } from '../history/records';
+import type { Logger } from '../log';
+import { writeFileSafely, type WriteFs } from '../safe-write';
+import { decode, digest, encode, fileName, isId, isWav, lengthSeconds, SUFFIX, type PendingFacts } from './format';
+
+export { lengthSeconds, isWav, digest, type PendingFacts } from './format';
+
+export const PENDING_DIR = 'pending';
+export const DAMAGED_DIR = 'damaged';
+export const MAX_RECORDINGS = 50;
+export const MAX_BYTES = 200 * 1024 * 1024;
+
+/** What the job was when it failed. */
+export interface PendingJob {
+  mode: SessionMode;
+  translateTo: string;
+  app: string;
+}
+
+export interface KeepOutcome {
+  facts: PendingFacts;
+  /** False when the same audio was kept already. */
+  added: boolean;
+  /** The oldest recordings dropped to stay within the bounds. */
+  dropped: PendingFacts[];
+}
+
+export interface PendingStore {
+  readonly dir: string;
+  /** Oldest first. */
+  list(): PendingFacts[];
+  /** Null when the disk refused it (read-only, full); the reason is logged. */
+  keep(audio: Uint8Array, job: PendingJob): KeepOutcome | null;
+  /** The waiting recording holding exactly this audio. */
+  find(audio: Uint8Array): PendingFacts | null;
+  /** The audio, checked against its facts; a damaged file is moved aside and answers null. */
+  audio(id: string): Uint8Array | null;
+  /** Rewrite the facts (the application, a refusal mark; null clears the mark). */
+  update(id: string, patch: { app?: string; refused?: string | null }): boolean;
+  /** Forget it and remove its file; false when the file could not be removed. */
+  remove(id: string): boolean;
+}
+
+export type PendingFs = WriteFs & Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'existsSync' | 'readdirSync'>;
+
+export interface PendingOptions {
+  /** The data folder; the store keeps its files in `<dataDir>/pending`. */
+  dataDir: string;
+  log: Logger;
+  fs?: PendingFs;
+  now?: () => number;
+  random?: () => number;
+  maxRecordings?: number;
+  maxBytes?: number;
+}
+
+const TEMP = /^([0-9a-z]{4,24})\.rec\.\d+(\.\d+)?\.tmp$/;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createPendingStore(opts: PendingOptions): PendingStore {
+  const fs: PendingFs = opts.fs ?? nodeFs;
+  const now = opts.now ?? Date.now;
+  const random = opts.random ?? Math.random;
+  const maxRecordings = opts.maxRecordings ?? MAX_RECORDINGS;
+  const maxBytes = opts.maxBytes ?? MAX_BYTES;
+  const { log } = opts;
+  const dir = join(opts.dataDir, PENDING_DIR);
+  // Ids come back from pages: only the store's own form ever names a file.
+  const path = (id: string) => {
+    if (!isId(id)) throw new Error(`not a recording id: ${JSON.stringify(id).slice(0, 40)}`);
+    return join(dir, fileName(id));
+  };
+
+  let list: PendingFacts[] | null = null;
+
+  function moveAside(name: string, why: string): void {
+    const aside = join(dir, DAMAGED_DIR);
+    try {
+      fs.mkdirSync(aside, { recursive: true });
+      let target = join(aside, name);
+      if (fs.existsSync(target)) target = join(aside, `${now().toString(36)}-${name}`);
+      fs.renameSync(join(dir, name), target);
+      log.error(`[pending] ${why}，已移到 ${target}`);
+    } catch (err) {
+      // It stays where it is, but out of the list: never tried again in this run.
+      log.error(`[pending] ${why}，无法移走（${message(err)}），本次不再处理`);
+    }
+  }
+
+  function read(name: string, id: string): ReturnType<typeof decode> {
+    try {
+      return decode(fs.readFileSync(join(dir, name)), id);
+    } catch {
+      return null;
+    }
+  }
+
+  function load(): PendingFacts[] {
+    if (list) return list;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`[pending] 读取文件夹失败 ${message(err)}`);
+      return (list = []);
+    }
+    const found: PendingFacts[] = [];
+    const shas = new Set<string>();
+    const add = (facts: PendingFacts, name: string) => {
+      if (shas.has(facts.sha)) {
+        // The same audio twice (a rename that ran twice): the copy adds nothing.
+        try {
+          fs.rmSync(join(dir, name), { force: true });
+        } catch {}
+        return;
+      }
+      shas.add(facts.sha);
+      found.push(facts);
+    };
+    const whole = new Set<string>();
+    for (const name of names) {
+      if (!name.endsWith(SUFFIX)) continue;
+      const id = name.slice(0, -SUFFIX.length);
+      if (!isId(id)) continue;
+      const got = read(name, id);
+      if (got) {
+        whole.add(id);
+        add(got.facts, name);
+      } else moveAside(name, `录音文件 ${name} 不完整`);
+    }
+    // A write that a crash interrupted: the file it was replacing is still there, or the
+    // temporary file is whole and only the rename was missing, or it is cut short.
+    for (const name of names) {
+      const m = TEMP.exec(name);
+      if (!m) continue;
+      const id = m[1];
+      if (whole.has(id)) {
+        try {
+          fs.rmSync(join(dir, name), { force: true });
+        } catch {}
+        continue;
+      }
+      const got = read(name, id);
+      if (!got) {
+        moveAside(name, `中断的写入 ${name} 不完整`);
+        continue;
+      }
+      try {
+        fs.renameSync(join(dir, name), path(id));
+        whole.add(id);
+        add(got.facts, fileName(id));
+        log(`[pending] 找回中断写入的录音 ${id}`);
+      } catch (err) {
+        log.error(`[pending] 无法找回 ${name}：${message(err)}`);
+      }
+    }
+    found.sort((a, b) => a.seq - b.seq || a.at - b.at);
+    return (list = found);
+  }
+
+  function removeFile(id: string): boolean {
+    try {
+      fs.rmSync(path(id), { force: true });
+      return true;
+    } catch (err) {
+      log.error(`[pending] 删除 ${id} 失败 ${message(err)}`);
+      return false;
+    }
+  }
+
+  function forget(id: string): void {
+    list = load().filter((f) => f.id !== id);
+  }
+
+  const store: PendingStore = {
+    dir,
+    list: () => load().slice(),
+
+    keep(audio, job) {
+      const current = load();
+      const sha = digest(audio);
+      const same = current.find((f) => f.sha === sha);
+      if (same) return { facts: same, added: false, dropped: [] };
+      const at = now();
+      let id = makeId(at, random);
+      for (let i = 0; i < 8 && current.some((f) => f.id === id); i++) id = makeId(at, random);
+      const facts: PendingFacts = {
+        id,
+        at,
+        seq: current.reduce((m, f) => Math.max(m, f.seq), 0) + 1,
+        mode: job.mode,
+        translateTo: job.translateTo,
+        app: job.app,
+        bytes: audio.length,
+        sha,
+        seconds: lengthSeconds(audio, isWav(audio)),
+      };
+      try {
+        fs.mkdirSync(dir, { recursive: true });
+        writeFileSafely(path(id), encode(facts, audio), fs);
+      } catch (err) {
+        log.error(`[pending] 保存录音失败 ${message(err)}`);
+        return null;
+      }
+      current.push(facts);
+      const dropped: PendingFacts[] = [];
+      const total = () => current.reduce((n, f) => n + f.bytes, 0);
+      while (current.length > 1 && (current.length > maxRecordings || total() > maxBytes)) {
+        const oldest = current.shift()!;
+        removeFile(oldest.id);
+        dropped.push(oldest);
+        log(`[pending] 等待识别的录音超出上限，删除最早的一段 ${oldest.id}`);
+      }
+      log(`[pending] 录音已保存，等待识别 ${id}（${audio.length} 字节）`);
+      return { facts, added: true, dropped };
+    },
+
+    find(audio) {
+      const sha = digest(audio);
+      return load().find((f) => f.sha === sha) ?? null;
+    },
+
+    audio(id) {
+      if (!isId(id) || !load().some((f) => f.id === id)) return null;
+      const got = read(fileName(id), id);
+      if (got) return got.audio;
+      forget(id);
+      moveAside(fileName(id), `录音文件 ${fileName(id)} 已损坏`);
+      return null;
+    },
+
+    update(id, patch) {
+      if (!isId(id)) return false;
+      const current = load();
+      const i = current.findIndex((f) => f.id === id);
+      if (i < 0) return false;
+      const got = read(fileName(id), id);
+      if (!got) {
+        forget(id);
+        moveAside(fileName(id), `录音文件 ${fileName(id)} 已损坏`);
+        return false;
+      }
+      const facts: PendingFacts = { ...current[i] };
+      if (patch.app !== undefined) facts.app = patch.app;
+      if (patch.refused === null) delete facts.refused;
+      else if (patch.refused !== undefined) facts.refused = patch.refused;
+      try {
+        writeFileSafely(path(id), encode(facts, got.audio), fs);
+      } catch (err) {
+        log.error(`[pending] 更新 ${id} 失败 ${message(err)}`);
+      }
+      // The mark holds in memory for this run even when the disk refused it.
+      current[i] = facts;
+      return true;
+    },
+
+    remove(id) {
+      if (!isId(id)) return false;
+      forget(id);
+      return removeFile(id);
+    },
+  };
+  return store;
+}
