@@ -4,7 +4,9 @@
 // 2. program start-up on the Chromium shell with and without a voice-control run;
 // 3. from the final recognised sentence to the first tool call, the development service
 //    answering at once, against a bare request of the same size to the same service.
-// Run: node --import tsx scripts/bench-agent.ts
+// Only the program's own share has an aim (one sample per round: its median sentence → call
+// less its median bare request); the other figures are printed beside it.
+// Run: node --expose-gc --import tsx scripts/bench-agent.ts
 
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +14,7 @@ import { resolve } from 'node:path';
 import { missingTools, startE2E } from '../test/support/e2e';
 import { AGENT_PATH, type AgentRequestRecord } from '../devserver/agent';
 import type { SystemRunner } from '../app/lib/agent';
+import { runBench } from './bench-kit';
 
 const root = resolve(import.meta.dirname, '..');
 const median = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
@@ -62,6 +65,7 @@ const starts: { ms: number; rss: number; heap: number }[] = [];
 const afterRun: { rss: number; heap: number }[] = [];
 const toCall: number[] = [];
 const bare: number[] = [];
+const shares: number[] = [];
 for (let round = 0; round < 3; round++) {
   const t0 = performance.now();
   const e = await startE2E({ shell: { platform: 'darwin' }, overrides: { agentRunner: runner } });
@@ -107,17 +111,30 @@ for (let round = 0; round < 3; round++) {
     await res.json();
     bare.push(performance.now() - t);
   }
+  shares.push(median(toCall.slice(-20)) - median(bare.slice(-20)));
   await e.stop();
 }
 
-const sMs = median(starts.map((s) => s.ms));
-console.log(`program start-up on the Chromium shell, median of ${starts.length}: ${sMs.toFixed(0)} ms`);
-// Only the first program of this process starts before the agent loop was ever loaded.
-console.log(`  first program, after start-up:          rss ${mb(starts[0].rss)}, heap ${mb(starts[0].heap)} (test process and Chromium driver included)`);
-console.log(`  first program, after one voice command: rss +${mb(afterRun[0].rss - starts[0].rss)}, heap +${mb(afterRun[0].heap - starts[0].heap)}`);
-console.log(`  start-up before / after the loop was loaded in this process: ${starts[0].ms.toFixed(0)} ms / ${median(starts.slice(1).map((s) => s.ms)).toFixed(0)} ms`);
-const total = median(toCall);
-const service = median(bare);
-console.log(`final sentence → first tool call, median of ${toCall.length}: ${total.toFixed(1)} ms`);
-console.log(`  the service's answer to a bare request of that size: ${service.toFixed(1)} ms`);
-console.log(`  the program's own share: ${(total - service).toFixed(1)} ms (${(total / service).toFixed(2)}× the bare request)`);
+await runBench('bench-agent', () => {
+  const sMs = median(starts.map((s) => s.ms));
+  console.log(`program start-up on the Chromium shell, median of ${starts.length}: ${sMs.toFixed(0)} ms`);
+  // Only the first program of this process starts before the agent loop was ever loaded.
+  console.log(`  first program, after start-up:          rss ${mb(starts[0].rss)}, heap ${mb(starts[0].heap)} (test process and Chromium driver included)`);
+  console.log(`  first program, after one voice command: rss +${mb(afterRun[0].rss - starts[0].rss)}, heap +${mb(afterRun[0].heap - starts[0].heap)}`);
+  console.log(`  start-up before / after the loop was loaded in this process: ${starts[0].ms.toFixed(0)} ms / ${median(starts.slice(1).map((s) => s.ms)).toFixed(0)} ms`);
+  const total = median(toCall);
+  const service = median(bare);
+  console.log(`final sentence → first tool call, median of ${toCall.length}: ${total.toFixed(1)} ms`);
+  console.log(`  the service's answer to a bare request of that size: ${service.toFixed(1)} ms`);
+  console.log(`  the program's own share: ${(total - service).toFixed(1)} ms (${(total / service).toFixed(2)}× the bare request)`);
+  return [
+    {
+      name: 'sentence → first tool call, program share',
+      samples: shares,
+      aim: 20,
+      unit: 'ms',
+      digits: 1,
+      note: `per round; sentence → call ${total.toFixed(1)} ms, bare request ${service.toFixed(1)} ms`,
+    },
+  ];
+});

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { launchChromium } from '../app/main/shell/chromium/launch';
+import { isMain, runBench, type Figure } from './bench-kit';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -17,6 +18,8 @@ export interface PageFigure {
   p95: number;
   small: number;
   aim: number;
+  /** The large case's samples, for the kit's median and spread. */
+  samples: number[];
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -45,7 +48,7 @@ export async function benchSettingsPages(): Promise<PageFigure[]> {
       await run(name, size, 3); // warm the engine
       const big = await run(name, size, rounds);
       const little = await run(name, small, rounds);
-      return { what, median: median(big), p95: p95(big), small: median(little), aim };
+      return { what, median: median(big), p95: p95(big), small: median(little), aim, samples: big };
     };
     return [
       await figure('vocabulary: filter 2 000 words, per keystroke', 'vocab', 2000, 20, 20, 8),
@@ -65,4 +68,21 @@ export function printPageFigures(figs: PageFigure[]): void {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printPageFigures(await benchSettingsPages());
+/** The same figures as kit rows, the small case and the ratio beside each. */
+export function pageRows(figs: PageFigure[]): Figure[] {
+  return figs.map((f) => ({
+    name: f.what,
+    samples: f.samples,
+    aim: f.aim,
+    unit: 'ms',
+    note: `p95 ${f.p95.toFixed(2)} ms; small case ${f.small.toFixed(2)} ms, ratio ${(f.median / Math.max(f.small, 0.001)).toFixed(1)}`,
+  }));
+}
+
+if (isMain(import.meta.url)) {
+  await runBench('bench-settings-pages', async () => {
+    const figs = await benchSettingsPages();
+    printPageFigures(figs);
+    return pageRows(figs);
+  });
+}

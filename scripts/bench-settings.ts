@@ -11,7 +11,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startE2E, waitFor, type E2E } from '../test/support/e2e';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
-import { benchSettingsPages, printPageFigures } from './bench-settings-pages';
+import { runBench, type Figure } from './bench-kit';
+import { benchSettingsPages, pageRows, printPageFigures } from './bench-settings-pages';
 
 const OPENS = 10;
 const PUSHES = 40;
@@ -84,14 +85,29 @@ async function run(loaded: boolean) {
   }
 }
 
-const empty = await run(false);
-const full = await run(true);
-console.log('[bench] settings window, Chromium shell');
-console.log(`  openSettings → shown and drawn, cold        ${ms(full.cold)}`);
-console.log(`  openSettings → shown and drawn, warm median ${ms(median(full.warm))}  p95 ${ms(p95(full.warm))}   aim < 250 ms   (empty lists: ${ms(median(empty.warm))})`);
-const part = (i: number, j: number) => median(full.parts.map((m) => m[j] - m[i]));
-console.log(`    of which: page loaded by ${ms(median(full.parts.map((m) => m[0])))} after its navigation began; script start → state ${ms(part(1, 2))}; state → built and drawn ${ms(part(2, 3))}`);
-console.log(`  state push, redraw itself, 1000 history + 2000 words   median ${ms(median(full.draw))}  p95 ${ms(p95(full.draw))}   aim < 16 ms   (empty lists: ${ms(median(empty.draw))}, ratio ${(median(full.draw) / Math.max(0.01, median(empty.draw))).toFixed(2)})`);
-console.log(`  state push, main process → drawn page (round trip)     median ${ms(median(full.trip))}  (empty lists: ${ms(median(empty.trip))})`);
-console.log('[bench] settings pages, their own drawing (real page modules in Chromium, stand-in bridge)');
-printPageFigures(await benchSettingsPages());
+await runBench('bench-settings', async () => {
+  const empty = await run(false);
+  const full = await run(true);
+  console.log('[bench] settings window, Chromium shell');
+  console.log(`  openSettings → shown and drawn, cold        ${ms(full.cold)}`);
+  console.log(`  openSettings → shown and drawn, warm median ${ms(median(full.warm))}  p95 ${ms(p95(full.warm))}   aim < 250 ms   (empty lists: ${ms(median(empty.warm))})`);
+  const part = (i: number, j: number) => median(full.parts.map((m) => m[j] - m[i]));
+  console.log(`    of which: page loaded by ${ms(median(full.parts.map((m) => m[0])))} after its navigation began; script start → state ${ms(part(1, 2))}; state → built and drawn ${ms(part(2, 3))}`);
+  console.log(`  state push, redraw itself, 1000 history + 2000 words   median ${ms(median(full.draw))}  p95 ${ms(p95(full.draw))}   aim < 16 ms   (empty lists: ${ms(median(empty.draw))}, ratio ${(median(full.draw) / Math.max(0.01, median(empty.draw))).toFixed(2)})`);
+  console.log(`  state push, main process → drawn page (round trip)     median ${ms(median(full.trip))}  (empty lists: ${ms(median(empty.trip))})`);
+  console.log('[bench] settings pages, their own drawing (real page modules in Chromium, stand-in bridge)');
+  const rows: Figure[] = [
+    { name: 'openSettings → shown and drawn, warm', samples: full.warm, aim: 250, unit: 'ms', digits: 1, note: `cold ${ms(full.cold)}; empty lists ${ms(median(empty.warm))}` },
+    { name: 'state push redraw, 1000 history + 2000 words', samples: full.draw, aim: 16, unit: 'ms', digits: 2, note: `empty lists ${ms(median(empty.draw))}; round trip ${ms(median(full.trip))}` },
+  ];
+  // A failure in the pages' part keeps the window's figures in the table; the exit code still says it failed.
+  try {
+    const pages = await benchSettingsPages();
+    printPageFigures(pages);
+    rows.push(...pageRows(pages));
+  } catch (err) {
+    console.error('settings pages benchmark failed:', err);
+    process.exitCode = 1;
+  }
+  return rows;
+});
