@@ -10,7 +10,7 @@ import { SPREAD_BOUND, formatRow, type Row } from './bench-kit';
 
 const root = resolve(import.meta.dirname, '..');
 // Modules that other benchmarks import, not benchmarks of their own.
-const HELPERS = new Set(['bench-kit.ts', 'bench-stream-stages.ts']);
+const HELPERS = new Set(['bench-kit.ts', 'bench-stream-stages.ts', 'bench-settings-pages.ts']);
 const only = process.argv.slice(2);
 
 const scripts = readdirSync(join(root, 'scripts'))

@@ -83,7 +83,7 @@ window.bench = {
       seconds: 3,
     }));
     const page = createHistoryPage();
-    const h = host({ historyGet: async () => records, onHistory: () => {} });
+    const h = host({ historyGet: async () => records, onHistory: () => {}, onPending: () => {}, pendingGet: async () => [] });
     mount(page.build(h), 'history');
     page.start?.(h);
     await settle();
