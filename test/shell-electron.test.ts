@@ -13,153 +13,9 @@ import type { AppUpdater } from 'electron-updater';
 import { createElectronShell, ONLINE_POLL_MS } from '../app/main/shell/electron';
 import type { UiohookModule } from '../app/main/shell/uiohook-port';
 import type { BridgeCall, UpdaterEvent, WindowHandle, WindowSpec } from '../app/main/shell/types';
-
-type Options = Record<string, unknown> & { webPreferences: Record<string, unknown> };
-
-let contentsIds = 100;
-class StubContents extends EventEmitter {
-  id = contentsIds++;
-  url = '';
-  destroyed = false;
-  sent: [string, unknown][] = [];
-  openHandler: (() => { action: string }) | null = null;
-  send(channel: string, payload: unknown) {
-    this.sent.push([channel, payload]);
-  }
-  setWindowOpenHandler(h: () => { action: string }) {
-    this.openHandler = h;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  getURL() {
-    return this.url;
-  }
-  /** Fire will-navigate; true when the adapter refused it. */
-  navigate(url: string): boolean {
-    let prevented = false;
-    this.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
-    return prevented;
-  }
-}
-
-class StubWindow extends EventEmitter {
-  static made: StubWindow[] = [];
-  webContents = new StubContents();
-  calls: [string, ...unknown[]][] = [];
-  loaded: string | null = null;
-  destroyed = false;
-  constructor(readonly options: Options) {
-    super();
-    StubWindow.made.push(this);
-  }
-  loadURL(url: string) {
-    this.loaded = url;
-    this.webContents.url = url;
-    return Promise.resolve();
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  close() {
-    this.destroyed = true;
-    this.webContents.destroyed = true;
-    this.emit('closed');
-  }
-}
-for (const m of ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setMenuBarVisibility', 'setVibrancy', 'setBackgroundColor', 'showInactive', 'show', 'focus', 'moveTop']) {
-  (StubWindow.prototype as unknown as Record<string, unknown>)[m] = function (this: StubWindow, ...args: unknown[]) {
-    this.calls.push([m, ...args]);
-  };
-}
+import { StubContents, StubNotification, StubTray, StubWindow, stubElectron, type StubOver } from './support/electron-stub';
 
 const PAGES = join('/opt', 'parlova', 'pages');
-
-class StubNotification extends EventEmitter {
-  static shown: StubNotification[] = [];
-  static isSupported() {
-    return true;
-  }
-  constructor(readonly options: Record<string, unknown>) {
-    super();
-  }
-  show() {
-    StubNotification.shown.push(this);
-  }
-}
-
-class StubImage {
-  template = false;
-  constructor(readonly from: string, readonly empty: boolean, readonly bitmap?: { buffer: Buffer; width: number; height: number; scaleFactor: number }) {}
-  isEmpty() {
-    return this.empty;
-  }
-  setTemplateImage(on: boolean) {
-    this.template = on;
-  }
-}
-
-class StubTray extends EventEmitter {
-  static made: StubTray[] = [];
-  tooltip = '';
-  constructor(readonly image: StubImage) {
-    super();
-    StubTray.made.push(this);
-  }
-  setToolTip(text: string) {
-    this.tooltip = text;
-  }
-}
-
-function stubElectron(over: ShellOver = {}) {
-  const ipc = { handlers: new Map<string, (...a: unknown[]) => unknown>() };
-  const permissions: {
-    request?: (wc: unknown, p: string, cb: (ok: boolean) => void, details: never) => void;
-    check?: (wc: unknown, p: string, origin: string, details: never) => boolean;
-  } = {};
-  const protocol = { privileged: [] as unknown[], handlers: new Map<string, (r: Request) => Promise<Response>>() };
-  const login: Record<string, unknown>[] = [];
-  const opened: string[] = [];
-  const electron = {
-    app: {
-      isPackaged: false,
-      getLoginItemSettings: () => ({ openAtLogin: false, executableWillLaunchAtLogin: false, ...over.login }),
-      setLoginItemSettings: (s: Record<string, unknown>) => login.push(s),
-    },
-    Tray: StubTray,
-    shell: { openExternal: async (url: string) => void opened.push(url) },
-    nativeImage: {
-      createFromPath: (file: string) => new StubImage(file, !(over.images?.[file.split(/[\\/]/).pop()!] ?? true)),
-      createFromBitmap: (buffer: Buffer, o: { width: number; height: number; scaleFactor: number }) => new StubImage('bitmap', false, { buffer, ...o }),
-    },
-    BrowserWindow: StubWindow,
-    protocol: {
-      registerSchemesAsPrivileged: (schemes: unknown[]) => protocol.privileged.push(...schemes),
-      handle: (scheme: string, fn: (r: Request) => Promise<Response>) => {
-        assert.ok(!protocol.handlers.has(scheme), 'a scheme is handled once');
-        protocol.handlers.set(scheme, fn);
-      },
-    },
-    ipcMain: {
-      handle: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
-      on: (ch: string, fn: (...a: unknown[]) => unknown) => ipc.handlers.set(ch, fn),
-    },
-    session: {
-      defaultSession: {
-        setPermissionRequestHandler: (h: typeof permissions.request) => (permissions.request = h),
-        setPermissionCheckHandler: (h: typeof permissions.check) => (permissions.check = h),
-      },
-    },
-    safeStorage: {
-      isEncryptionAvailable: () => over.encryption ?? true,
-      getSelectedStorageBackend: () => over.backend ?? 'gnome_libsecret',
-    },
-    powerMonitor: new EventEmitter(),
-    net: { online: true, isOnline(): boolean { return this.online; } },
-    Notification: StubNotification,
-  };
-  return { electron: electron as unknown as typeof import('electron'), ipc, permissions, protocol, login, opened, stub: electron };
-}
 
 class StubHook extends EventEmitter {
   taps: [number, number[]][] = [];
@@ -171,13 +27,9 @@ class StubHook extends EventEmitter {
 }
 const KEYS = { Enter: 28, Escape: 1, V: 47, F5: 63, Ctrl: 29, CtrlRight: 3613, Alt: 56, AltRight: 3640, Shift: 42, Meta: 3675 };
 
-interface ShellOver {
-  backend?: string;
-  encryption?: boolean;
+interface ShellOver extends StubOver {
   pagesDir?: string;
   osRelease?: string;
-  images?: Record<string, boolean>;
-  login?: Record<string, unknown>;
 }
 
 function makeShell(platform: NodeJS.Platform, over?: ShellOver, updater?: () => AppUpdater) {
@@ -218,7 +70,7 @@ test('every window loads its page hidden, isolated and sandboxed with the preloa
         { ...win.options.webPreferences, backgroundThrottling: undefined, autoplayPolicy: undefined },
         { preload: '/opt/parlova/main/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false, backgroundThrottling: undefined, autoplayPolicy: undefined },
       );
-      assert.equal(win.loaded, `app://parlova/${spec.page}/index.html${spec.hash ? '#' + spec.hash : ''}`);
+      assert.equal(win.loadedUrl, `app://parlova/${spec.page}/index.html${spec.hash ? '#' + spec.hash : ''}`);
       assert.ok(win.calls.some(([m, v]) => m === 'setMenuBarVisibility' && v === false));
     }
   }
