@@ -38,7 +38,8 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: [...external, 'esbuild', 'vite'],
+    // ws is bundled: imported from node_modules, Node would first scan its CommonJS for export names.
+    external: [...external.filter((m) => m !== 'ws'), 'esbuild', 'vite'],
     // Bundled CommonJS code still calls require.
     banner: { js: "import { createRequire as __kpRequire } from 'node:module'; const require = __kpRequire(import.meta.url);" },
     sourcemap: true,

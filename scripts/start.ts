@@ -7,10 +7,14 @@ import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/index';
 import { endpoints } from '../app/lib/api/endpoints';
 import { devRunSwitches, REPO_ROOT, runOnChromium } from '../app/main/shell/chromium-main';
+import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
 import { probeDevService } from './dev-service-probe';
 
 // Also right when this runs bundled from dist/main.
 const root = REPO_ROOT;
+const switches = devRunSwitches(process.env);
+// A headless run on Linux starts its browser first: it is ready by the time the rest has loaded.
+const earlyBrowser = process.platform === 'linux' && !switches.headed ? startBrowserProcess() : null;
 const address = new URL(endpoints().dev);
 const port = Number(address.port || 80);
 const STOP = 'Ctrl+C';
@@ -22,6 +26,7 @@ if (found === 'ours') {
 } else if (found === 'other') {
   console.log(`[start] ${address.origin} 上有别的程序在应答，不是开发服务`);
   console.log(`Port ${port} is taken by something that is not Parlova's development service. Stop it, or move the service with KP_ENDPOINTS='{"dev":"http://127.0.0.1:<port>"}'.`);
+  await earlyBrowser?.close();
   process.exit(1);
 } else {
   dev = await startDevServer({ port, host: address.hostname, stateFile: join(root, '.tmp', 'devserver-state.json') });
@@ -44,9 +49,8 @@ if (electron && existsSync(electron) && process.platform !== 'linux') {
     process.exit(code ?? 0);
   });
 } else {
-  const switches = devRunSwitches(process.env);
   const chromiumRoot = join(root, '.tmp', 'chromium-shell');
-  const run = await runOnChromium({ ...switches, root: chromiumRoot });
+  const run = await runOnChromium({ ...switches, root: chromiumRoot, browserProcess: earlyBrowser ?? undefined });
   const how = switches.headed
     ? `with its windows on display ${process.env.DISPLAY}${switches.realHook ? ' and the real keyboard hook (hold right Ctrl to dictate)' : ''}`
     : 'headless (no windows to see; KP_SHOTS=<dir> saves a screenshot of each window shown)';

@@ -10,9 +10,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import type { Rect, WindowSpec } from '../types';
-import { chromiumArgs, findChromium } from './launch';
+import { chromiumArgs, findChromium, playwright } from './launch';
 
 /** Where a hidden window waits: far outside any screen. */
 export const PARKED = { left: -10000, top: -10000 };
@@ -42,7 +41,7 @@ export async function launchAppWindow(spec: WindowSpec, id: number, opts: AppWin
   const executablePath = opts.executablePath ?? findChromium();
   if (!executablePath) throw new Error('chromium not found: install it or set KP_CHROMIUM');
   const profile = appProfile();
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await playwright().chromium.launchPersistentContext(profile, {
     executablePath,
     headless: false,
     // The page follows the window's own size.

@@ -19,14 +19,16 @@ import type { MemoryDialog, MemoryTray } from '../memory/ui';
 import type { MemoryUpdater } from '../memory/updater';
 import { createUiohookPort } from '../uiohook-port';
 import type { BridgeCall, Display, KeyboardHookPort, Platform, Shell, WindowSpec, WindowsPort } from '../types';
-import { buildBridgeScript, type BridgeScript } from './bridge-script';
+import { buildBridgeScript } from './bridge-script';
+import { startBrowserProcess, type BrowserProcess } from './browser-process';
 import { InstanceLock } from './instance-lock';
-import { launchChromium } from './launch';
+import { playwright } from './launch';
 import { XClipboard } from './x-clipboard';
 import { ChromiumWindow, type BindingKind } from './window';
 
 export { ChromiumWindow } from './window';
 export { findChromium } from './launch';
+export { startBrowserProcess, type BrowserProcess } from './browser-process';
 
 export interface ChromiumShellOptions {
   /** The built pages folder: `<pagesDir>/<page>/index.html`. */
@@ -49,6 +51,11 @@ export interface ChromiumShellOptions {
   root?: string;
   /** A scripted update (as `KP_UPDATE`); defaults to that variable. */
   update?: string;
+  /**
+   * The headless browser, when the caller started it before loading the rest of the program
+   * (`npm start` does); the shell then owns it. Otherwise the shell starts one itself.
+   */
+  browserProcess?: BrowserProcess;
   log?: (line: string) => void;
 }
 
@@ -125,17 +132,29 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   const log = opts.log ?? ((line: string) => console.log(line));
   // Headed, every window is a Chromium of its own on the X display; headless, one browser holds them all.
   const headed = !!opts.headed && !!process.env.DISPLAY;
-  const [browser, bridgeScript]: [Browser | null, BridgeScript] = await Promise.all([
-    headed ? null : launchChromium({ executablePath: opts.executablePath, fakeAudio: opts.fakeAudio }),
-    buildBridgeScript(),
-  ]);
+  if (headed) void opts.browserProcess?.close();
+  const proc = headed ? null : (opts.browserProcess ?? startBrowserProcess({ executablePath: opts.executablePath, fakeAudio: opts.fakeAudio }));
+  const bridgeScript = buildBridgeScript();
+  bridgeScript.catch(() => {}); // awaited below
+  // Chromium starts while Playwright loads.
+  const pw = playwright();
+  let browser: Browser | null = null;
+  try {
+    browser = proc ? await pw.chromium.connectOverCDP(await proc.endpoint, { isLocal: true }) : null;
+  } catch (err) {
+    await proc?.close();
+    throw err;
+  }
+  const bridge = await bridgeScript;
   const lock = new InstanceLock();
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       for (const w of live) w.close();
       lock.release();
+      // Leaving a browser that was connected to closes the contexts made here; the process is ours to end.
       await browser?.close().catch(() => {});
+      await proc?.close();
     })();
     return closing;
   };
@@ -178,6 +197,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
 
   let live: ChromiumWindow[] = [];
   let nextId = 1;
+  // Windows open one after another: Chromium sets up a new page's renderer on its one UI
+  // thread, so pages opened together all load about as late as the last one would alone.
+  let opening: Promise<void> = Promise.resolve();
   let mediaOnly = false;
   const shotNumbers = new Map<string, number>();
   const screenshots: string[] = [];
@@ -190,7 +212,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
         browser,
         desktop: headed ? { executablePath: opts.executablePath, fakeAudio: opts.fakeAudio } : null,
         pagesDir: opts.pagesDir,
-        bridge: bridgeScript,
+        bridge,
         onCall,
         onFocus: (focused) => {
           for (const other of live) if (other !== focused) other.blur();
@@ -204,7 +226,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
         },
         onShot: (path) => screenshots.push(path),
         log,
+        after: opening,
       });
+      opening = win.firstOpened;
       // As a desktop shell does for a window given no position: framed windows open centred.
       if (headed && spec.kind === 'framed') {
         const area = rest.screen.displayNearest(rest.screen.cursorPoint()).workArea;

@@ -34,7 +34,12 @@ export interface WindowDeps {
   nextShotNumber(page: string): number;
   onShot(path: string): void;
   log(line: string): void;
+  /** Opening waits for this (the window opened before it). */
+  after?: Promise<void>;
 }
+
+/** How long a window that does not load holds up the next one. */
+export const OPEN_TURN_MS = 2000;
 
 const SETTLE_MS = 150;
 
@@ -61,6 +66,9 @@ export class ChromiumWindow implements WindowHandle {
   private firstLoad!: () => void;
   /** Resolves at the page's first load event. */
   readonly loadedOnce = new Promise<void>((r) => (this.firstLoad = r));
+  private endTurn!: () => void;
+  /** Resolves when the page first loaded, or the window failed to open or closed, or OPEN_TURN_MS passed. */
+  readonly firstOpened = new Promise<void>((r) => (this.endTurn = r));
   private visible = false;
   private focused = false;
   private destroyed = false;
@@ -76,9 +84,13 @@ export class ChromiumWindow implements WindowHandle {
   ) {
     this.bounds = { x: 0, y: 0, width: spec.width, height: spec.height };
     this.material = spec.material ?? false;
-    this.ready = this.open().catch((err: unknown) => {
-      if (!this.destroyed) deps.log(`[shell] window ${spec.page} failed to open: ${String(err)}`);
-    });
+    this.ready = (deps.after ?? Promise.resolve())
+      .then(() => this.open())
+      .catch((err: unknown) => {
+        this.endTurn();
+        if (!this.destroyed) deps.log(`[shell] window ${spec.page} failed to open: ${String(err)}`);
+      });
+    void this.ready.then(() => setTimeout(this.endTurn, OPEN_TURN_MS).unref());
   }
 
   get url(): string {
@@ -160,6 +172,7 @@ export class ChromiumWindow implements WindowHandle {
     if (this.destroyed) return;
     this.loaded = true;
     this.firstLoad();
+    this.endTurn();
     const pending = this.queued;
     this.queued = [];
     for (const p of pending) this.push(p.name, p.payload);
@@ -275,6 +288,7 @@ export class ChromiumWindow implements WindowHandle {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endTurn();
     this.visible = false;
     this.focused = false;
     this.queued = [];
