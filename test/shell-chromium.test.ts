@@ -3,7 +3,8 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
@@ -11,6 +12,9 @@ import { fileFor } from '../app/main/shell/chromium/serve-pages';
 import { unpackArgs } from '../app/main/shell/chromium/binary-args';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
+import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
+import { chromiumArgs, launchChromium, launchSwitches, playwright } from '../app/main/shell/chromium/launch';
+import { WebSocket } from 'ws';
 import { skipUnlessCI } from './support/tools';
 
 // The page records what it saw so the test can read it afterwards.
@@ -239,6 +243,95 @@ describe('chromium shell', { skip: chromium ? false : skipUnlessCI('chromium is 
       assert.equal(second.app.requestSingleInstanceLock(), false);
     } finally {
       await second.close();
+    }
+  });
+});
+
+/** The pids of the running processes whose command line contains `needle`. */
+function processesWith(needle: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(needle)) pids.push(Number(name));
+    } catch {
+      // Gone while listed.
+    }
+  }
+  return pids;
+}
+
+/** No such process, or only its zombie waiting for its parent. */
+const gone = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+};
+
+describe('the shell’s own browser process', { timeout: 30_000, skip: chromium && process.platform === 'linux' ? false : skipUnlessCI('chromium is not on PATH') }, () => {
+  test('starts with the switches Playwright’s own launch gives, and the shell’s', async () => {
+    // What Playwright really passes on this machine, read off its browser's command line.
+    const profile = '--user-data-dir=';
+    const before = new Set(processesWith('--remote-debugging-pipe'));
+    const browser = await launchChromium({});
+    let theirs: string[] = [];
+    try {
+      const pid = processesWith('--remote-debugging-pipe').find((p) => !before.has(p) && !readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type='));
+      assert.ok(pid, 'Playwright’s browser process');
+      theirs = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a.startsWith('--'));
+    } finally {
+      await browser.close();
+    }
+    const ours = new Set([...launchSwitches({ headless: true }), ...chromiumArgs(), '--remote-debugging-pipe', '--no-startup-window']);
+    // Debian's launcher adds its own first; Playwright's Edge, macOS and Windows switches do nothing here.
+    const elsewhere = /^--(edge-|do-not-de-elevate|use-mock-keychain|disable-edgeupdater|show-component-extension-options|enable-gpu-rasterization|disable-pings|media-router=|enable-remote-extensions|load-extension=)/;
+    const missing = theirs.filter((a) => !a.startsWith(profile) && !elsewhere.test(a) && !ours.has(a.replace(/,?(msForceBrowserSignIn|msEdgeUpdateLaunchServicesPreferredVersion|TcpPortRandomizationWin)/g, '')));
+    assert.deepEqual(missing, []);
+  });
+
+  test('ends with close, and with the process that started it even when that one is killed', async () => {
+    const proc = startBrowserProcess();
+    try {
+      await proc.endpoint;
+      assert.ok(proc.pid && !gone(proc.pid));
+    } finally {
+      await proc.close();
+    }
+    assert.ok(gone(proc.pid!), 'closed');
+
+    // A child Node process starts a browser and is killed outright: the browser follows it.
+    const script = `import { startBrowserProcess } from ${JSON.stringify(new URL('../app/main/shell/chromium/browser-process.ts', import.meta.url).href)};
+      const p = startBrowserProcess(); await p.endpoint; console.log(p.pid);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((done, fail) => {
+      child.stdout.once('data', (c: Buffer) => done(Number(c.toString().trim())));
+      child.once('exit', (code) => fail(new Error(`the child ended first (${code})`)));
+    });
+    child.kill('SIGKILL');
+    assert.ok(pid > 0);
+    await until(async () => gone(pid), (v) => v, 'the browser to end after its parent was killed');
+  });
+
+  test('takes one connection, and none at a guessed address', async () => {
+    const proc = startBrowserProcess();
+    try {
+      const endpoint = await proc.endpoint;
+      const browser = await playwright().chromium.connectOverCDP(endpoint);
+      const closedWith = (url: string) =>
+        new Promise<number>((done) => {
+          const ws = new WebSocket(url);
+          ws.on('close', (code) => done(code));
+          ws.on('error', () => {});
+        });
+      assert.equal(await closedWith(endpoint), 1008, 'a second connection');
+      const u = new URL(endpoint);
+      assert.notEqual(await closedWith(`ws://${u.host}/devtools/browser`), 1000);
+      assert.equal(browser.isConnected(), true);
+      await browser.close();
+    } finally {
+      await proc.close();
     }
   });
 });

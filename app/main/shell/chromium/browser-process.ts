@@ -117,6 +117,11 @@ export function startBrowserProcess(opts: BrowserProcessOptions = {}): BrowserPr
   const path = `/${randomBytes(16).toString('hex')}`;
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   server.on('connection', (ws) => {
+    // One connection drives the browser: a second one would see the first one's answers.
+    if (clients.size > 0) {
+      ws.close(1008, 'the browser has its connection');
+      return;
+    }
     clients.add(ws);
     for (const msg of early.splice(0)) ws.send(msg);
     ws.on('message', (data: Buffer, isBinary) => {
