@@ -217,6 +217,21 @@ describe('chromium shell', { skip: chromium ? false : skipUnlessCI('chromium is 
     b.close();
   });
 
+  test('windows made together open one after another; a window closed first does not hold the next', async () => {
+    const order: string[] = [];
+    const closedFirst = shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 });
+    closedFirst.close();
+    const first = shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 });
+    const second = shell.windows.create({ kind: 'framed', page: 'settings', width: 400, height: 300 });
+    void first.loadedOnce.then(() => order.push('first loaded'));
+    void second.ready.then(() => order.push('second opened'));
+    await Promise.all([first.loadedOnce, second.loadedOnce]);
+    assert.deepEqual(order, ['first loaded', 'second opened']);
+    assert.equal(closedFirst.page, null, 'a window closed before its turn opens no page');
+    first.close();
+    second.close();
+  });
+
   test('a shown window is photographed at its size; hidden windows keep running', async () => {
     const win = shell.windows.create({ kind: 'capsule', page: 'overlay', width: 240, height: 72 });
     assert.equal(win.isVisible(), false);

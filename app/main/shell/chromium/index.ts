@@ -197,8 +197,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
 
   let live: ChromiumWindow[] = [];
   let nextId = 1;
-  // Windows open one after another: Chromium sets up a new page's renderer on its one UI
-  // thread, so pages opened together all load about as late as the last one would alone.
+  // Headless, windows open one after another: the one browser sets up each new page's renderer
+  // on its UI thread, so pages opened together all load about as late as the last one alone.
+  // (Headed, each window is a browser of its own.)
   let opening: Promise<void> = Promise.resolve();
   let mediaOnly = false;
   const shotNumbers = new Map<string, number>();
@@ -226,9 +227,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
         },
         onShot: (path) => screenshots.push(path),
         log,
-        after: opening,
+        after: headed ? undefined : opening,
       });
-      opening = win.firstOpened;
+      if (!headed) opening = win.firstOpened;
       // As a desktop shell does for a window given no position: framed windows open centred.
       if (headed && spec.kind === 'framed') {
         const area = rest.screen.displayNearest(rest.screen.cursorPoint()).workArea;

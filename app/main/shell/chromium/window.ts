@@ -102,6 +102,8 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   private async open(): Promise<void> {
+    // Closed while it waited for its turn.
+    if (this.destroyed) return;
     const { browser, bridge } = this.deps;
     const app = this.deps.desktop ? await launchAppWindow(this.spec, this.id, this.deps.desktop) : null;
     const context = app?.context ?? (await browser?.newContext({ viewport: { width: this.spec.width, height: this.spec.height } }));
