@@ -3,10 +3,11 @@
 // hotkey, every block streamed through the shell's bridge to the development service. In the
 // page, the audio callbacks (whatever delivers the blocks: a script processor's event or an
 // audio worklet's message) are timed around the page's handler, and the bridge send of each
-// streamed block inside it, so the page's own share (copy, recording buffer, resampling,
-// conversion, gate) and the transport's show apart, as shares of real time. The page's clock
-// rounds to 0.1 ms with a random threshold per step, so single calls read 0 or 0.1 ms but the
-// sum over a thousand calls is sound. It is wall time: on a loaded machine a call also counts
+// streamed block inside it, so the page's own share (recording buffer, gate; with the script
+// processor also the copy, resampling and conversion, which the audio worklet does on the audio
+// thread, posting one batch per 200 ms chunk) and the transport's show apart, as shares of real
+// time. The page's clock rounds to 0.1 ms with a random threshold per step, so single calls read
+// 0 or 0.1 ms but the sum over a hundred calls is sound. It is wall time: on a loaded machine a call also counts
 // the time it waited for a core, so the load average is printed beside. (A Chromium trace's
 // thread time was tried and read higher still: tracing slows the calls it times.)
 //
@@ -101,6 +102,11 @@ for (let i = 0; i < RECORDINGS; i++) {
   sends += after.sends - before.sends;
   perBlock.push((handler - send) / calls);
 }
+// Between recordings (the microphone stays open, always-on) the capture node should post nothing.
+const IDLE_S = 3;
+const idleBefore = (await win.page!.evaluate('window.__captureMarks.calls')) as number;
+await sleep(IDLE_S * 1000);
+const idleCalls = ((await win.page!.evaluate('window.__captureMarks.calls')) as number) - idleBefore;
 await e.stop();
 const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
@@ -120,5 +126,13 @@ await runBench('bench-capture', () => [
     unit: '%',
     digits: 3,
     note: `${sends} blocks of about 200 ms`,
+  },
+  {
+    name: 'capture callbacks in the page between recordings',
+    samples: [idleCalls / IDLE_S],
+    aim: 0,
+    unit: '/s',
+    digits: 1,
+    note: `${IDLE_S} s with the microphone open`,
   },
 ]);
