@@ -24,11 +24,18 @@ const MAIN = { code: 3613, name: 'CtrlRight' };
 
 // Installed before the page's scripts: wraps every audio callback the page sets.
 const PROBE = `(() => {
-  const m = { handler: 0, calls: 0, send: 0, sends: 0, bytes: 0 };
+  const m = { handler: 0, calls: 0, send: 0, sends: 0, bytes: 0, asked: 0, flushes: [] };
   Object.defineProperty(window, '__captureMarks', { value: m });
   const wrap = (fn) => function (ev) {
     const t = performance.now();
+    // The stop's request for the worklet's last batch, until that batch reaches the page.
+    if (ev.data && ev.data.last === true && m.asked) { m.flushes.push(t - m.asked); m.asked = 0; }
     try { return fn.call(this, ev); } finally { m.handler += performance.now() - t; m.calls++; }
+  };
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (msg, ...rest) {
+    if (msg && msg.type === 'flush') m.asked = performance.now();
+    return post.call(this, msg, ...rest);
   };
   for (const [proto, prop] of [[ScriptProcessorNode.prototype, 'onaudioprocess'], [MessagePort.prototype, 'onmessage']]) {
     const d = Object.getOwnPropertyDescriptor(proto, prop);
@@ -53,6 +60,7 @@ const WRAP_SEND = `(() => {
 })()`;
 
 interface Marks {
+  flushes: number[];
   handler: number;
   calls: number;
   send: number;
@@ -107,6 +115,7 @@ const IDLE_S = 3;
 const idleBefore = (await win.page!.evaluate('window.__captureMarks.calls')) as number;
 await sleep(IDLE_S * 1000);
 const idleCalls = ((await win.page!.evaluate('window.__captureMarks.calls')) as number) - idleBefore;
+const flushes = (await win.page!.evaluate('window.__captureMarks.flushes')) as number[];
 await e.stop();
 const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
@@ -126,6 +135,14 @@ await runBench('bench-capture', () => [
     unit: '%',
     digits: 3,
     note: `${sends} blocks of about 200 ms`,
+  },
+  {
+    name: "stop: the worklet's last batch reaches the page",
+    samples: flushes,
+    aim: 10,
+    unit: 'ms',
+    digits: 1,
+    note: 'request to answer; the stream end and the MP3 wait for it',
   },
   {
     name: 'capture callbacks in the page between recordings',

@@ -1,6 +1,6 @@
-// The streaming path: device-rate float blocks in, 16 kHz 16-bit blocks of about 200 ms and
-// segment marks out, silence before speech and long pauses filtered by the speech gate.
-// No DOM types, so it runs in the page and under node:test alike.
+// The streaming path: device-rate float blocks (or chunks the capture node has cut already) in,
+// 16 kHz 16-bit blocks of about 200 ms and segment marks out, silence before speech and long
+// pauses filtered by the speech gate. No DOM types, so it runs in the page and under node:test alike.
 
 import { ChunkCutter } from './capture-batch';
 import { SAMPLE_RATE } from './constants';
