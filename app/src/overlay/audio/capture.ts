@@ -242,7 +242,7 @@ export function createCapture(options: CaptureOptions): Capture {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         warn(`[mic] 音频工作线程 ${FLUSH_WAIT_MS} ms 内未交回录音结尾`);
-        flushing?.end();
+        mine.end();
       }, FLUSH_WAIT_MS);
       const mine = {
         rec,
