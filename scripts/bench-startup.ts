@@ -1,7 +1,9 @@
 // Start-up on the Chromium shell: from starting `npm start`'s program (after the build, with the
 // development service already running) to its first window's loaded page, as the bundle in
 // dist/main runs it, side by side with the same entry loaded from the TypeScript sources
-// through tsx (how it started before), alternating run by run.
+// through tsx (how it started before), alternating run by run. Beside the figure, where the
+// bundle's time goes: to its own code running (the service probe answered), to the browser
+// connected (Playwright loaded, Chromium started meanwhile), and to the first window's load.
 //
 //   npm run -s build && node --import tsx scripts/bench-startup.ts [runs=5]
 
@@ -16,7 +18,12 @@ import { median, runBench } from './bench-kit';
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 5);
 const PORT = 8787;
-const FIRST = /^\[start\] 首个窗口已加载/;
+const STAGES = {
+  probed: /^\[start\] .*开发服务/,
+  connected: /^\[shell\] 已连接浏览器/,
+  first: /^\[start\] 首个窗口已加载/,
+} as const;
+type Stage = keyof typeof STAGES;
 
 function answers(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -29,27 +36,29 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-/** Milliseconds from spawning the entry to its first window's load. */
-function once(args: string[]): Promise<number> {
+/** Milliseconds from spawning the entry to each stage's log line (the first window's at least). */
+function once(args: string[]): Promise<Partial<Record<Stage, number>> & { first: number }> {
   return new Promise((done, fail) => {
     const t0 = performance.now();
     const env: NodeJS.ProcessEnv = { ...process.env, KP_HEADED: '0', KP_REAL_HOOK: '0' };
     delete env.DISPLAY;
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
-    let at = 0;
+    let seen = 0;
+    const at: Partial<Record<Stage, number>> = {};
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
-      if (!at && out.split('\n').some((l) => FIRST.test(l))) {
-        at = performance.now() - t0;
-        child.kill('SIGTERM');
+      const lines = out.split('\n');
+      for (; seen < lines.length - 1; seen++) {
+        for (const stage of Object.keys(STAGES) as Stage[]) if (at[stage] === undefined && STAGES[stage].test(lines[seen])) at[stage] = performance.now() - t0;
       }
+      if (at.first !== undefined && !child.killed) child.kill('SIGTERM');
     });
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     child.on('exit', () => {
       clearTimeout(timer);
-      if (at) done(at);
+      if (at.first !== undefined) done({ ...at, first: at.first });
       else fail(new Error(`no first window:\n${out.slice(-2000)}`));
     });
   });
@@ -58,24 +67,28 @@ function once(args: string[]): Promise<number> {
 if (!existsSync(join(root, 'dist', 'main', 'start.mjs'))) throw new Error('build first: npm run -s build');
 let dev: DevServer | null = null;
 if (!(await answers(PORT))) dev = await startDevServer({ port: PORT, log: () => {}, upstream: null });
-const bundled: number[] = [];
+const bundled: Awaited<ReturnType<typeof once>>[] = [];
 const sources: number[] = [];
 try {
   await once(['dist/main/start.mjs']); // the first run warms the disk cache
   for (let i = 0; i < runs; i++) {
     bundled.push(await once(['--enable-source-maps', 'dist/main/start.mjs']));
-    sources.push(await once(['--import', 'tsx', 'scripts/start.ts']));
+    sources.push((await once(['--import', 'tsx', 'scripts/start.ts'])).first);
   }
 } finally {
   await dev?.close();
 }
+const stage = (s: Stage) => median(bundled.map((b) => b[s] ?? NaN).filter((v) => !Number.isNaN(v)));
+const [probed, connected, first] = [stage('probed'), stage('connected'), stage('first')];
 await runBench('bench-startup', () => [
   {
     name: 'start to the first window (bundle, Chromium shell)',
-    samples: bundled,
+    samples: bundled.map((b) => b.first),
     aim: 1200,
     unit: 'ms',
     digits: 0,
-    note: `from the sources through tsx: ${median(sources).toFixed(0)} ms (×${(median(sources) / median(bundled)).toFixed(2)})`,
+    note:
+      `own code running ${probed.toFixed(0)} ms, browser connected +${(connected - probed).toFixed(0)} ms, first window +${(first - connected).toFixed(0)} ms (medians); ` +
+      `from the sources through tsx: ${median(sources).toFixed(0)} ms (×${(median(sources) / median(bundled.map((b) => b.first))).toFixed(2)})`,
   },
 ]);

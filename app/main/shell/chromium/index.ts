@@ -10,6 +10,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { OPERATIONS, type OperationName } from '../../../bridge/contract';
 import { createMemoryPorts, type ShellTesting } from '../memory/ports';
@@ -145,6 +146,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     await proc?.close();
     throw err;
   }
+  if (browser) log(`[shell] 已连接浏览器，距进程启动 ${Math.round(performance.now())} ms`);
   const bridge = await bridgeScript;
   const lock = new InstanceLock();
   let closing: Promise<void> | null = null;
