@@ -8,6 +8,7 @@ import { startDevServer, type DevServer } from '../devserver/index';
 import { endpoints } from '../app/lib/api/endpoints';
 import { devRunSwitches, REPO_ROOT, runOnChromium } from '../app/main/shell/chromium-main';
 import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
+import { playwright } from '../app/main/shell/chromium/launch';
 import { probeDevService } from './dev-service-probe';
 
 // Also right when this runs bundled from dist/main.
@@ -20,7 +21,10 @@ const port = Number(address.port || 80);
 const STOP = 'Ctrl+C';
 
 let dev: DevServer | null = null;
-const found = await probeDevService(address.origin);
+const probe = probeDevService(address.origin);
+// Loading Playwright blocks for a while; the probe's answer and Chromium's start go on meanwhile.
+if (earlyBrowser) playwright();
+const found = await probe;
 if (found === 'ours') {
   console.log(`[start] ${address.origin} 上已有开发服务，直接使用`);
 } else if (found === 'other') {

@@ -13,6 +13,8 @@ import { unpackArgs } from '../app/main/shell/chromium/binary-args';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
 import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
+import { requireCached } from '../app/main/shell/chromium/code-cache';
+import { createRequire } from 'node:module';
 import { chromiumArgs, launchChromium, launchSwitches, playwright } from '../app/main/shell/chromium/launch';
 import { WebSocket } from 'ws';
 import { skipUnlessCI } from './support/tools';
@@ -69,6 +71,26 @@ test('page addresses never resolve outside the pages folder', () => {
     ['http://other.localhost/overlay/index.html', null],
   ] as const) {
     assert.equal(fileFor(root, url), file, url);
+  }
+});
+
+test('a file loaded with the code cache is the module require would give, and a failed one is not kept', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kp-code-cache-'));
+  try {
+    writeFileSync(join(dir, 'dep.js'), 'module.exports = { n: 41 };');
+    writeFileSync(join(dir, 'main.js'), "const dep = require('./dep'); module.exports = { n: dep.n + 1, file: __filename, dir: __dirname, self: module.id, later: () => import('node:path') };");
+    writeFileSync(join(dir, 'bad.js'), "throw new Error('broken');");
+    const file = join(dir, 'main.js');
+    requireCached(file, join(dir, 'cache'));
+    const req = createRequire(file);
+    const m = req(file) as { n: number; file: string; dir: string; later: () => Promise<unknown> };
+    assert.deepEqual({ n: m.n, file: m.file, dir: m.dir }, { n: 42, file, dir });
+    assert.equal(req.cache[file]?.loaded, true);
+    assert.throws(() => requireCached(join(dir, 'bad.js'), join(dir, 'cache')), /broken/);
+    assert.equal(req.cache[join(dir, 'bad.js')], undefined);
+    return m.later().then((path) => assert.equal(typeof (path as { join?: unknown }).join, 'function', 'dynamic import works inside'));
+  } finally {
+    setTimeout(() => rmSync(dir, { recursive: true, force: true }), 100);
   }
 });
 

@@ -4,8 +4,9 @@
 
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { requireCached } from './code-cache';
 
 type Playwright = typeof import('playwright-core');
 
@@ -14,9 +15,21 @@ const load = createRequire(import.meta.url);
 /**
  * playwright-core, loaded on first use. It takes longer to load than Chromium takes to start, so
  * the shell starts the browser first. Loaded through require: an `import` of its 7 MB of
- * CommonJS has Node scan all of it for export names first.
+ * CommonJS has Node scan all of it for export names first. Its two bundles load with V8's code
+ * cache (KP_CODE_CACHE=0 turns that off).
  */
 export function playwright(): Playwright {
+  const index = load.resolve('playwright-core');
+  if (process.env.KP_CODE_CACHE !== '0' && !load.cache[index]) {
+    try {
+      // In the order Playwright's own entry would load them.
+      load(join(dirname(index), 'lib', 'bootstrap.js'));
+      requireCached(join(dirname(index), 'lib', 'utilsBundle.js'));
+      requireCached(join(dirname(index), 'lib', 'coreBundle.js'));
+    } catch {
+      // A layout this does not know: Playwright's own require loads it all.
+    }
+  }
   return load('playwright-core') as Playwright;
 }
 
