@@ -1,8 +1,8 @@
 // The bars' worker: owns the recording waveform's canvas and draws it on its own frames, so the
 // page's thread has no frame to make while recording. The page sends the microphone level.
 
-import { backingSize, drawBars, type BarFill, type BarGeometry } from './bars-canvas';
-import { BarMotion } from './bars';
+import { backingSize, barRows, drawBars, type BarFill, type BarGeometry } from './bars-canvas';
+import { BAR_COUNT, BarMotion } from './bars';
 
 export type BarsMessage =
   | { type: 'canvas'; canvas: OffscreenCanvas }
@@ -37,15 +37,26 @@ export function runBarsWorker(scope: Scope): void {
   let interval = 1000 / 60;
   let lastNow = 0;
 
-  const draw = (heights: readonly number[]): void => {
-    if (g && geo) drawBars(g, geo, fill, heights);
+  // The rows each bar covered at the last drawing: a frame whose bars land on the same pixels
+  // is not drawn (nor sent) again.
+  const rows = new Int32Array(2 * BAR_COUNT);
+  const draw = (heights: readonly number[], force = true): void => {
+    if (!g || !geo) return;
+    let same = !force;
+    for (let i = 0; i < heights.length; i++) {
+      const [y0, y1] = barRows(geo, heights[i]);
+      if (rows[2 * i] !== y0 || rows[2 * i + 1] !== y1) same = false;
+      rows[2 * i] = y0;
+      rows[2 * i + 1] = y1;
+    }
+    if (!same) drawBars(g, geo, fill, heights);
   };
 
   const tick = (now: number): void => {
     frame = 0;
     if (lastNow && now > lastNow) interval = Math.min(100, now - lastNow);
     lastNow = now;
-    if (motion.step(now, raw, interval)) draw(motion.drawn);
+    if (motion.step(now, raw, interval)) draw(motion.drawn, false);
     // At rest in silence no frame is asked for; a level above 0 wakes the loop.
     if (running && !(raw === 0 && motion.atRest())) schedule();
     else {
