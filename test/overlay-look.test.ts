@@ -172,7 +172,7 @@ describe('capsule look', { skip }, () => {
   });
 
   for (const scale of [1, 2]) {
-    test(`the waveform at ${scale}×: speech moves the bars on the canvas, held heights land where the page would paint them, dots after the stop`, async () => {
+    test(`the waveform at ${scale}×: speech moves the bars on the canvas, held heights land where the page would paint them, the next recording starts from dots`, async () => {
       const c = await openCapsule(suite.browser, suite.built, { viewport: { width: 240, height: 72 }, scale });
       await startRecording(c);
       await settle(400);
@@ -214,6 +214,29 @@ describe('capsule look', { skip }, () => {
       await c.close();
     });
   }
+
+  test('without an offscreen canvas the page draws the bars itself: 13 between 3 and 26 px that speech moves, dots after the stop', async () => {
+    const noOffscreen = `delete HTMLCanvasElement.prototype.transferControlToOffscreen;`;
+    const c = await openCapsule(suite.browser, suite.built, { before: noOffscreen });
+    await startRecording(c);
+    await settle(700);
+    assert.equal(await c.eval(`document.querySelectorAll('.bars-canvas').length`), 0);
+    const heights: number[][] = [];
+    for (let i = 0; i < 6; i++) {
+      await c.tick(17);
+      await settle(40);
+      heights.push(await c.eval<number[]>(`[...document.querySelectorAll('#bars i')].map((b) => parseFloat(b.style.height))`));
+    }
+    assert.ok(heights.every((h) => h.length === 13));
+    const all = heights.flat();
+    assert.ok(all.every((h) => h >= 3 && h <= 26), `heights ${all}`);
+    assert.ok(Math.max(...all) > 6, 'speech moves the bars');
+    assert.equal(await c.eval(`getComputedStyle(document.querySelector('#bars i')).visibility`), 'visible');
+    await c.push(command('cancel', { silent: true }));
+    await settle();
+    assert.deepEqual(await c.eval(`[...document.querySelectorAll('#bars i')].map((b) => b.style.height)`), Array(13).fill(''));
+    await c.close();
+  });
 
   test('the orb follows the level while it stands in for the pill', async () => {
     const c = await openCapsule(suite.browser, suite.built);

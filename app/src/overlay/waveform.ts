@@ -99,9 +99,15 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
     if (!painter) return;
     painter.terminate();
     painter = null;
-    ready = useCanvas = false;
     barsEl.classList.remove('on-canvas');
     canvas.remove();
+    // A recording under way goes on in the page's own bars.
+    if (useCanvas && sampler) {
+      win.clearInterval(sampler);
+      sampler = 0;
+      if (!frame) frame = win.requestAnimationFrame(pageFrame);
+    }
+    ready = useCanvas = false;
     log(`[capsule] 波形改在页面线程绘制（${reason}）`);
   };
   try {
