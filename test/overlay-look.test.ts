@@ -242,15 +242,25 @@ describe('capsule look', { skip }, () => {
     const c = await openCapsule(suite.browser, suite.built);
     await startRecording(c, {}, { skin: 'orb' });
     await settle(300);
-    let level = 0;
-    for (let i = 0; i < 40 && !(level > 0); i++) {
+    // Each part of the orb: its level, and whether its own transition is on.
+    const parts = (): Promise<{ level: number; transition: string }[]> =>
+      c.eval(`[...document.getElementById('orb').children].map((el) => ({
+        level: Number(getComputedStyle(el).getPropertyValue('--level')),
+        transition: getComputedStyle(el).transitionDuration,
+      }))`);
+    let seen: { level: number; transition: string }[] = [];
+    for (let i = 0; i < 40 && !seen.some((p) => p.level > 0); i++) {
       await c.tick(17);
-      level = Number(await c.eval(`getComputedStyle(document.getElementById('orb')).getPropertyValue('--level')`));
+      seen = await parts();
     }
-    assert.ok(level > 0, 'speech raises the orb');
+    assert.ok(seen.every((p) => p.level > 0), `speech raises every part of the orb: ${JSON.stringify(seen)}`);
+    // The page eases the level itself meanwhile; a transition restarted every frame would restyle the orb.
+    assert.ok(seen.every((p) => p.transition === '0s'), JSON.stringify(seen));
     await c.push(command('cancel', { silent: true }));
     await settle();
-    assert.equal(Number(await c.eval(`getComputedStyle(document.getElementById('orb')).getPropertyValue('--level')`)), 0);
+    const after = await parts();
+    assert.deepEqual(after.map((p) => p.level), [0, 0, 0]);
+    assert.deepEqual(after.map((p) => p.transition), ['0.1s', '0.08s', '0.07s']);
     await c.close();
   });
 

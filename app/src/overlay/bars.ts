@@ -42,7 +42,12 @@ export const BAR_EASE_MS = 60;
  * on 13 bars every frame kept the renderer restyling the page.
  */
 export function easedHeight(shown: number, target: number, dt: number): number {
-  const k = Math.min(1, Math.max(0, dt) / BAR_EASE_MS);
+  return eased(shown, target, dt, BAR_EASE_MS);
+}
+
+/** The same for a transition of `ms`. */
+export function eased(shown: number, target: number, dt: number, ms: number): number {
+  const k = ms > 0 ? Math.min(1, Math.max(0, dt) / ms) : 1;
   return shown + (target - shown) * k;
 }
 

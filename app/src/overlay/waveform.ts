@@ -8,7 +8,7 @@
 // recording too where a worker cannot take the canvas.
 
 import { barFill, type BarGeometry } from './bars-canvas';
-import { BAR_COUNT, BarMotion, MIN_H } from './bars';
+import { BAR_COUNT, BarMotion, eased, MIN_H } from './bars';
 import type { BarsMessage, BarsReply } from './bars-worker';
 
 
@@ -81,7 +81,6 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
   }
   const motion = new BarMotion();
   const written = new Array<string>(BAR_COUNT).fill('');
-  let writtenLevel = '';
   let frame = 0;
   let sampler = 0;
   let raw: (() => number | null) | null = null;
@@ -134,14 +133,51 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
   // The orb reads the level; while it stands in for the pill the bars are not shown.
   const orbShown = (): boolean => levelEl.offsetParent !== null;
 
-  function writeLevel(): void {
-    const level = motion.shown.toFixed(3);
-    if (level !== writtenLevel) levelEl.style.setProperty('--level', (writtenLevel = level));
+  // The level's readers (the orb's ball and halos) each ease it over their own transition's
+  // time. The page does that itself while its frames run, with the transitions off: restarting
+  // three transitions every frame cost the orb 1.5 ms of restyling a frame.
+  interface Reader {
+    el: HTMLElement;
+    ms: number;
+    level: number;
+    written: string;
+  }
+  let readers: Reader[] | null = null;
+  let lastFrame = 0;
+  function levelReaders(): Reader[] {
+    readers ??= [...levelEl.children]
+      .filter((el): el is HTMLElement => el instanceof win.HTMLElement)
+      .map((el) => ({ el, ms: (parseFloat(getComputedStyle(el).transitionDuration) || 0) * 1000, level: 0, written: '' }));
+    return readers;
+  }
+
+  function writeLevel(dt: number): void {
+    // Their own times are read before the transitions are turned off.
+    const list = levelReaders();
+    levelEl.classList.add('level-eased');
+    for (const r of list) {
+      r.level = eased(r.level, motion.shown, dt, r.ms);
+      const v = r.level.toFixed(3);
+      if (v !== r.written) r.el.style.setProperty('--level', (r.written = v));
+    }
+  }
+
+  /** Level 0, back to the readers' own transitions. */
+  function clearLevel(): void {
+    levelEl.classList.remove('level-eased');
+    for (const r of readers ?? []) {
+      r.el.style.removeProperty('--level');
+      r.level = 0;
+      r.written = '';
+    }
+    levelEl.style.setProperty('--level', '0');
   }
 
   // The page's own frames: the orb's level, and the bars where no worker draws them.
   function pageFrame(now: number): void {
     frame = win.requestAnimationFrame(pageFrame);
+    const dt = lastFrame ? now - lastFrame : 1000 / 60;
+    lastFrame = now;
     const moved = motion.step(now, raw?.() ?? 0);
     if (moved && !useCanvas) {
       for (let i = 0; i < BAR_COUNT; i++) {
@@ -150,7 +186,7 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
         if (h !== written[i]) bars[i].style.height = written[i] = h;
       }
     }
-    writeLevel();
+    writeLevel(dt);
   }
 
   // Samples the level for the worker; hands the frames to the page while the orb shows.
@@ -161,7 +197,7 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
     }
     if (frame) {
       win.cancelAnimationFrame(frame);
-      frame = 0;
+      frame = lastFrame = 0;
     }
     const v = raw?.() ?? 0;
     if (v !== sent) post({ type: 'level', raw: (sent = v) });
@@ -170,7 +206,7 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
   function halt(): void {
     if (frame) win.cancelAnimationFrame(frame);
     if (sampler) win.clearInterval(sampler);
-    frame = sampler = 0;
+    frame = sampler = lastFrame = 0;
   }
 
   return {
@@ -199,8 +235,7 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
       // Inline heights would override the processing wave.
       for (const bar of bars) bar.style.height = '';
       written.fill('');
-      writtenLevel = '0';
-      levelEl.style.setProperty('--level', '0');
+      clearLevel();
     },
     hold(heights) {
       halt();
