@@ -3,10 +3,11 @@
 // hotkey, every block streamed through the shell's bridge to the development service. In the
 // page, the audio callbacks (whatever delivers the blocks: a script processor's event or an
 // audio worklet's message) are timed around the page's handler, and the bridge send of each
-// streamed block inside it, so the page's own share (copy, recording buffer, resampling,
-// conversion, gate) and the transport's show apart, as shares of real time. The page's clock
-// rounds to 0.1 ms with a random threshold per step, so single calls read 0 or 0.1 ms but the
-// sum over a thousand calls is sound. It is wall time: on a loaded machine a call also counts
+// streamed block inside it, so the page's own share (recording buffer, gate; with the script
+// processor also the copy, resampling and conversion, which the audio worklet does on the audio
+// thread, posting one batch per 200 ms chunk) and the transport's show apart, as shares of real
+// time. The page's clock rounds to 0.1 ms with a random threshold per step, so single calls read
+// 0 or 0.1 ms but the sum over a hundred calls is sound. It is wall time: on a loaded machine a call also counts
 // the time it waited for a core, so the load average is printed beside. (A Chromium trace's
 // thread time was tried and read higher still: tracing slows the calls it times.)
 //
@@ -23,11 +24,18 @@ const MAIN = { code: 3613, name: 'CtrlRight' };
 
 // Installed before the page's scripts: wraps every audio callback the page sets.
 const PROBE = `(() => {
-  const m = { handler: 0, calls: 0, send: 0, sends: 0, bytes: 0 };
+  const m = { handler: 0, calls: 0, send: 0, sends: 0, bytes: 0, asked: 0, flushes: [] };
   Object.defineProperty(window, '__captureMarks', { value: m });
   const wrap = (fn) => function (ev) {
     const t = performance.now();
+    // The stop's request for the worklet's last batch, until that batch reaches the page.
+    if (ev.data && ev.data.last === true && m.asked) { m.flushes.push(t - m.asked); m.asked = 0; }
     try { return fn.call(this, ev); } finally { m.handler += performance.now() - t; m.calls++; }
+  };
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (msg, ...rest) {
+    if (msg && msg.type === 'flush') m.asked = performance.now();
+    return post.call(this, msg, ...rest);
   };
   for (const [proto, prop] of [[ScriptProcessorNode.prototype, 'onaudioprocess'], [MessagePort.prototype, 'onmessage']]) {
     const d = Object.getOwnPropertyDescriptor(proto, prop);
@@ -52,6 +60,7 @@ const WRAP_SEND = `(() => {
 })()`;
 
 interface Marks {
+  flushes: number[];
   handler: number;
   calls: number;
   send: number;
@@ -101,6 +110,12 @@ for (let i = 0; i < RECORDINGS; i++) {
   sends += after.sends - before.sends;
   perBlock.push((handler - send) / calls);
 }
+// Between recordings (the microphone stays open, always-on) the capture node should post nothing.
+const IDLE_S = 3;
+const idleBefore = (await win.page!.evaluate('window.__captureMarks.calls')) as number;
+await sleep(IDLE_S * 1000);
+const idleCalls = ((await win.page!.evaluate('window.__captureMarks.calls')) as number) - idleBefore;
+const flushes = (await win.page!.evaluate('window.__captureMarks.flushes')) as number[];
 await e.stop();
 const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
@@ -120,5 +135,21 @@ await runBench('bench-capture', () => [
     unit: '%',
     digits: 3,
     note: `${sends} blocks of about 200 ms`,
+  },
+  {
+    name: "stop: the worklet's last batch reaches the page",
+    samples: flushes,
+    aim: 10,
+    unit: 'ms',
+    digits: 1,
+    note: 'request to answer; the stream end and the MP3 wait for it',
+  },
+  {
+    name: 'capture callbacks in the page between recordings',
+    samples: [idleCalls / IDLE_S],
+    aim: 0,
+    unit: '/s',
+    digits: 1,
+    note: `${IDLE_S} s with the microphone open`,
   },
 ]);

@@ -140,12 +140,19 @@ navigator.mediaDevices.getUserMedia = (c) => {
   return refuse ? Promise.reject(new DOMException('refused', 'NotAllowedError')) : gum(c);
 };
 let state = 'hidden';
+// Messages the page receives from the capture worklet's port.
+let nodeMessages = 0;
+const onmsg = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+Object.defineProperty(MessagePort.prototype, 'onmessage', {
+  configurable: true,
+  get() { return onmsg.get.call(this); },
+  set(fn) { onmsg.set.call(this, typeof fn === 'function' ? function (ev) { nodeMessages++; return fn.call(this, ev); } : fn); },
+});
 // Warm timers recorded, fired by the test.
 const timers = [];
 const cap = createCapture({
   onChunk: (b) => events.push({ kind: 'chunk', data: b }),
   onSegment: () => events.push({ kind: 'segment' }),
-  isRecording: () => state === 'recording',
   isHidden: () => state === 'hidden',
   log: (l) => logs.push(l),
   warn: (l) => logs.push(l),
@@ -169,15 +176,17 @@ window.H = {
     events.length = 0;
     return cap.ensureMic();
   },
-  stop() {
-    const blocks = cap.takeRecording();
+  async stop() {
+    const taken = cap.takeRecording();
     cap.stopCapture();
     state = 'hidden';
+    const blocks = await taken;
     const summary = streaming ? cap.finishStream() : null;
     window.lastBlocks = blocks;
     const total = blocks.reduce((n, b) => n + b.length, 0);
-    return { summary, rate: cap.sourceRate(), total, blocks: blocks.length };
+    return { summary, rate: cap.sourceRate(), total, blocks: blocks.length, last: blocks.length ? blocks[blocks.length - 1].length : 0 };
   },
+  nodeMessages: () => nodeMessages,
   events() {
     return events.map((e) => e.kind === 'chunk' ? { kind: 'chunk', b64: b64(new Uint8Array(e.data.buffer, e.data.byteOffset, e.data.byteLength)) } : e);
   },

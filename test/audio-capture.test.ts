@@ -22,6 +22,8 @@ interface Stopped {
   rate: number;
   total: number;
   blocks: number;
+  /** Frames in the last block: the stop's partial block when the recording ended inside one. */
+  last: number;
 }
 
 /** Records `seconds` of the fake microphone (which starts its file at each new capture). */
@@ -129,7 +131,12 @@ describe('capture in Chromium', { skip }, () => {
     test(`${which}, voice processing off, ${worklet ? 'audio worklet' : 'script processor'}: the stream is the speech at 16 kHz, minus all but 400 ms of the leading silence`, async () => {
       const ap = await openAudioPage(fx[which], { voice: false, worklet });
       try {
-        const { stopped, events } = await record(ap.page, 9.5);
+        const seconds = 9.5;
+        const { stopped, events } = await record(ap.page, seconds);
+        // One message per streamed chunk (about 5 a second), not one per 1 024-frame block.
+        const messages = await ap.page.evaluate<number>('H.nodeMessages()');
+        if (worklet) assert.ok(messages >= seconds * 3 && messages <= seconds * 5 + 3, `${messages} messages`);
+        else assert.equal(messages, 0);
         const blocks = chunks(events);
         const sizes = blocks.map((b) => b.length);
         const piece = Math.ceil((1024 * 16000) / stopped.rate);
@@ -148,9 +155,11 @@ describe('capture in Chromium', { skip }, () => {
         assert.equal(s.heardSpeech, true);
         assert.ok(Math.abs(s.sent - got.length / 16000) < 1e-6);
         assert.ok(Math.abs(s.sent + s.dropped - s.recorded) < 1e-6, JSON.stringify(s));
-        assert.ok(Math.abs(s.recorded - stopped.total / stopped.rate) < 0.01, JSON.stringify(s));
+        // The stream and the recording end together: the stop's partial block reached both.
+        assert.ok(Math.abs(s.recorded * 16000 - Math.floor((stopped.total * 16000) / stopped.rate)) <= 2, JSON.stringify({ s, stopped }));
         assert.ok(s.dropped > fx.lead - 0.6, `dropped ${s.dropped}`);
-        assert.equal(stopped.total, stopped.blocks * 1024, 'blocks of 1 024 frames');
+        assert.ok(stopped.last >= 1 && stopped.last <= 1024, `last block ${stopped.last}`);
+        assert.equal(stopped.total, (stopped.blocks - 1) * 1024 + stopped.last, 'blocks of 1 024 frames, the last one up to the stop');
         const logs = await ap.page.evaluate<string[]>('H.logs');
         assert.equal(logs.some((l) => l.startsWith('[mic] 音频工作线程无法加载')), !worklet, logs.join('\n'));
         assert.ok(logs.some((l) => /^\[audio\] 录音 \d+\.\d 秒，已发送 \d+\.\d 秒，丢弃 \d+\.\d 秒$/.test(l)), logs.join('\n'));
@@ -219,9 +228,11 @@ describe('capture in Chromium', { skip }, () => {
       assert.equal(await H('H.cap.sourceRate()'), 44100, "the context's own rate, never 16 kHz");
       await sleep(300);
       await H('H.stop()');
-      // The capture handler ignores blocks once the capsule has left its recording state.
+      // Between recordings the open microphone's worklet posts nothing to the page.
+      const idle = await H<number>('H.nodeMessages()');
       await sleep(300);
-      assert.equal(await H('H.cap.takeRecording().length'), 0);
+      assert.equal(await H('H.nodeMessages()'), idle);
+      assert.equal(await H('H.cap.takeRecording().then((b) => b.length)'), 0);
       assert.deepEqual(await H('H.liveTimers().map((t) => t.ms)'), [WARM_MS]);
       // A recording inside the warm period reuses the device and cancels the release.
       assert.equal(await H('H.start(false)'), false);

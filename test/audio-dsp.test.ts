@@ -1,9 +1,11 @@
 // The streaming path's signal processing, without a browser: resampler seams, 16-bit conversion,
-// the speech gate's decisions, block cutting and the whole-recording conversion.
+// the speech gate's decisions, block cutting, the capture node's batches and the whole-recording
+// conversion.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { SEND_SAMPLES } from '../app/src/overlay/audio/constants';
+import { batchTransfer, CaptureBatcher, type CaptureBatch } from '../app/src/overlay/audio/capture-batch';
+import { PROCESS_FRAMES, SEND_SAMPLES } from '../app/src/overlay/audio/constants';
 import { SpeechGate } from '../app/src/overlay/audio/gate';
 import { sampleToInt16, toInt16 } from '../app/src/overlay/audio/pcm';
 import { Resampler, toMono16k } from '../app/src/overlay/audio/resample';
@@ -245,5 +247,58 @@ describe('streaming path', () => {
     assert.ok(Math.abs(s.dropped - s.recorded) < 1e-9 && s.recorded > 1.99, JSON.stringify(s));
     path.reset();
     assert.deepEqual(path.finish(), { heardSpeech: false, recorded: 0, sent: 0, dropped: 0 });
+  });
+});
+
+describe('capture batches', () => {
+  // The worklet is fed 128-frame quanta; the script processor 1 024-frame events; odd sizes too.
+  for (const [rate, sizes] of [
+    [44100, [128]],
+    [48000, [1024]],
+    [16000, [128, 77, 1000]],
+  ] as const) {
+    test(`${rate} Hz in writes of ${sizes.join('/')}: the stop's drain leaves nothing behind, and the chunks are the page path's`, () => {
+      const all = signal(rate * 2 + 555, rate);
+      const batcher = new CaptureBatcher(rate);
+      const batches: CaptureBatch[] = [];
+      const writes = split(all, [...sizes]);
+      // What a caller passes is copied: the engine reuses its buffer.
+      for (const w of writes) {
+        batcher.write(w, (b) => batches.push(b));
+        w.fill(9);
+      }
+      const last = batcher.drain();
+      const frames = [...batches, last].flatMap((b) => b.frames);
+      assert.ok(frames.slice(0, -1).every((f) => f.length === PROCESS_FRAMES));
+      assert.ok(frames[frames.length - 1].length <= PROCESS_FRAMES);
+      assert.deepEqual(Float32Array.from(frames.flatMap((f) => [...f])), all);
+      // One batch per chunk, each a little over SEND_SAMPLES; the drain's may be short.
+      const piece = Math.ceil((PROCESS_FRAMES * 16000) / rate);
+      assert.ok(batches.every((b) => b.chunk.length >= SEND_SAMPLES && b.chunk.length < SEND_SAMPLES + piece));
+      assert.ok(last.chunk.length < SEND_SAMPLES + piece);
+      // The same blocks pushed on the page give the same stream, block for block.
+      const onPage: Int16Array[] = [];
+      const path = new StreamPath({ send: (b) => onPage.push(b), segment: () => {} }, rate);
+      for (const f of frames) path.push(f);
+      path.flush();
+      const chunks = [...batches, last].map((b) => b.chunk).filter((c) => c.length > 0);
+      assert.deepEqual(chunks.map((c) => c.length), onPage.map((c) => c.length));
+      assert.deepEqual(Int16Array.from(chunks.flatMap((c) => [...c])), Int16Array.from(onPage.flatMap((c) => [...c])));
+      // Every buffer handed over once; none shared between the recording and the stream.
+      for (const b of [...batches, last]) assert.equal(batchTransfer(b).length, b.frames.length + 1);
+    });
+  }
+
+  test('a drain with nothing held is empty; a reset forgets what the recording before left', () => {
+    const batcher = new CaptureBatcher(44100);
+    assert.deepEqual(batcher.drain(), { frames: [], chunk: new Int16Array(0) });
+    batcher.write(signal(5000), () => assert.fail('no chunk yet'));
+    batcher.reset();
+    const fresh = signal(300, 7);
+    batcher.write(fresh, () => {});
+    const d = batcher.drain();
+    assert.deepEqual(d.frames, [fresh]);
+    // The resampler starts over too: output sample 0 is input sample 0.
+    assert.equal(d.chunk[0], sampleToInt16(fresh[0]));
   });
 });

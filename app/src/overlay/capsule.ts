@@ -396,7 +396,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       if (current !== 'recording') return;
       const gen = generation;
       const duration = now() - startTime;
-      const blocks = capture.takeRecording();
+      const taken = capture.takeRecording();
       stopCapture();
       if (duration < MIN_DURATION_MS) {
         cancelStream();
@@ -410,6 +410,9 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       lastAudio = null;
       const live = (): boolean => current === 'processing' && generation === gen;
       try {
+        // The capture node's last batch (what was said up to the stop) arrives first.
+        const blocks = await taken;
+        if (!live()) return;
         let answer: PageAnswer | undefined;
         if (streaming) {
           const { heardSpeech } = capture.finishStream();

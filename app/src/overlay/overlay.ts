@@ -23,7 +23,6 @@ function boot(win: PageWindow): Overlay {
   const capture = createCapture({
     onChunk: (block) => overlay?.hooks.onAudioChunk(block),
     onSegment: () => overlay?.hooks.onSegment(),
-    isRecording: () => overlay?.state() === 'recording',
     isHidden: () => overlay === null || overlay.state() === 'hidden',
   });
   const o = createCapsule({ view, ring, waveform, capture, sounds: KPSounds });

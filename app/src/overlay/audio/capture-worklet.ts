@@ -1,36 +1,52 @@
-// The capture node's processor, on the audio rendering thread: gathers the microphone's
-// 128-frame render quanta into blocks of PROCESS_FRAMES frames and hands each block to the page,
-// transferring its buffer so nothing is copied on the page's thread. It writes no output
-// (silence); it is connected to the output only so that the graph keeps running it.
+// The capture node's processor, on the audio rendering thread: while the page wants them, turns
+// the microphone's 128-frame render quanta into batches (the recording's 1 024-frame blocks and
+// the 16 kHz 16-bit chunk made of them, see capture-batch.ts) and posts one per chunk, its
+// buffers transferred. Between recordings it posts nothing. It writes no output (silence); it is
+// connected to the output only so that the graph keeps running it.
 
-import { CAPTURE_PROCESSOR, PROCESS_FRAMES } from './constants';
+import { CAPTURE_PROCESSOR } from './constants';
+import { batchTransfer, CaptureBatcher, type CaptureBatch, type NodeBatch, type NodeCommand } from './capture-batch';
 
 // The worklet scope's own globals, which the page's DOM typings do not describe.
 declare abstract class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, ctor: new () => AudioWorkletProcessor): void;
+declare const sampleRate: number;
 
 class CaptureProcessor extends AudioWorkletProcessor {
-  private block = new Float32Array(PROCESS_FRAMES);
-  private filled = 0;
+  private readonly batcher = new CaptureBatcher(sampleRate);
+  private wanted = false;
+  private rec = 0;
+
+  constructor() {
+    super();
+    this.port.onmessage = (ev: MessageEvent<NodeCommand>) => this.command(ev.data);
+  }
+
+  private command(cmd: NodeCommand): void {
+    if (cmd.type === 'start') {
+      this.batcher.reset();
+      this.rec = cmd.rec;
+      this.wanted = true;
+    } else if (cmd.type === 'flush') {
+      // Answered even when not recording, so the page never waits for nothing.
+      this.post(this.wanted ? this.batcher.drain() : { frames: [], chunk: new Int16Array(0) }, true);
+      this.wanted = false;
+    } else {
+      this.wanted = false;
+    }
+  }
+
+  private post(batch: CaptureBatch, last = false): void {
+    const msg: NodeBatch = last ? { ...batch, rec: this.rec, last: true } : { ...batch, rec: this.rec };
+    this.port.postMessage(msg, batchTransfer(batch));
+  }
 
   process(inputs: Float32Array[][]): boolean {
     const input = inputs[0]?.[0];
-    if (!input) return true; // no source connected right now
-    let at = 0;
-    while (at < input.length) {
-      const n = Math.min(input.length - at, PROCESS_FRAMES - this.filled);
-      this.block.set(input.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === PROCESS_FRAMES) {
-        const full = this.block;
-        this.port.postMessage(full, [full.buffer]);
-        this.block = new Float32Array(PROCESS_FRAMES);
-        this.filled = 0;
-      }
-    }
+    // No source connected right now, or no recording.
+    if (input && this.wanted) this.batcher.write(input, (b) => this.post(b));
     return true;
   }
 }

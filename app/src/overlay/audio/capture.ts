@@ -7,27 +7,33 @@
 //   const capture = createCapture({
 //     onChunk: (block) => kp.streamChunk(block),   // Int16Array, 16 kHz mono
 //     onSegment: () => kp.streamSegment(),
-//     isRecording: () => state === 'recording',    // blocks are ignored otherwise
 //     isHidden: () => state === 'hidden',
 //   });
 //
 //   command:  capture.setMicDevice(cmd.micDeviceId, cmd.resetMic === true)   (device first)
 //             capture.setMicAlwaysOn(cmd.micAlwaysOn)
-//   start:    capture.clearRecording(); enter 'recording'; play the cue;
+//   start:    capture.clearRecording() (the capture node delivers from now on); enter 'recording'; play the cue;
 //             capture.resetStream(); capture.setStreaming(await kp.streamStart(mode));
 //             const wasOpen = capture.isMicOpen();
 //             try { await capture.ensureMic() } catch { capture.stopAudio(); show the mic error }
 //   frames:   capture.rawLevel()  → min(1, (10 × RMS)^0.7) of the analyser's latest 1 024 samples
-//   stop:     const blocks = capture.takeRecording(); capture.stopCapture();
+//   stop:     const taken = capture.takeRecording(); capture.stopCapture();
+//             const blocks = await taken;   (the capture node's last batch has arrived)
 //             streaming: const { heardSpeech } = capture.finishStream();
 //             upload:    const mp3 = await capture.encodeMp3(capture.toMono16k(blocks, capture.sourceRate()), 16000)
 //   cancel:   capture.stopCapture(); when streaming: kp.streamCancel(); capture.resetStream()
 //
-// `stopCapture` here covers the microphone's part of the stop (the warm timer); the waveform's
-// frame loop, the 20-minute limit and the shown level belong to the page.
+// `stopCapture` here covers the microphone's part of the stop (the capture node stops
+// delivering; the warm timer); the waveform's frame loop, the 20-minute limit and the shown
+// level belong to the page.
+//
+// The capture node (an audio worklet, or a script processor where none loads) hands the page one
+// batch per streamed chunk: the recording's float blocks and the 16 kHz chunk cut from them
+// (capture-batch.ts), about 5 a second, and only from `clearRecording` to the stop.
 
 import workletUrl from './capture-worklet.ts?worker&url';
-import { ANALYSER_SIZE, CAPTURE_PROCESSOR, PROCESS_FRAMES, SAMPLE_RATE, WARM_MS } from './constants';
+import { CaptureBatcher, type CaptureBatch, type NodeBatch, type NodeCommand } from './capture-batch';
+import { ANALYSER_SIZE, CAPTURE_PROCESSOR, FLUSH_WAIT_MS, PROCESS_FRAMES, SAMPLE_RATE, WARM_MS } from './constants';
 import { Mp3Client, type MakeWorker } from './mp3-client';
 import { rmsFloat } from './pcm';
 import { toMono16k } from './resample';
@@ -46,8 +52,6 @@ export interface CaptureOptions {
   onChunk(block: Int16Array): void;
   /** The speaker paused after speech. */
   onSegment(): void;
-  /** True while the capsule is in its recording state; the capture handler checks it per block. */
-  isRecording(): boolean;
   /** True while the capsule is hidden (turning always-on off then restarts the warm timer). */
   isHidden(): boolean;
   /** Log sinks; default console.log / console.warn. */
@@ -81,10 +85,14 @@ export interface Capture {
   /** Waveform level of the analyser's latest 1 024 samples: min(1, (10 × RMS)^0.7); 0 when closed. */
   rawLevel(): number;
 
-  /** Empties the recording buffer (recording start). */
+  /** Recording start: empties the recording buffer; the capture node delivers from now on. */
   clearRecording(): void;
-  /** Takes the recording buffer whole (float blocks at the source rate) and empties it. */
-  takeRecording(): Float32Array[];
+  /**
+   * Recording stop: the capture node delivers what it still holds and then nothing more; answers
+   * the recording buffer whole (float blocks at the source rate) once that has arrived, waiting
+   * at most FLUSH_WAIT_MS. The buffer is emptied at once.
+   */
+  takeRecording(): Promise<Float32Array[]>;
 
   /** Whether this recording streams; blocks reach the streaming path only while set. */
   setStreaming(on: boolean): void;
@@ -137,6 +145,14 @@ export function createCapture(options: CaptureOptions): Capture {
   let alwaysOn = true;
   let warmTimer: number | null = null;
   let recording: Float32Array[] = [];
+  // From `clearRecording` to the stop: the capture node delivers, and its batches are this
+  // recording's (`rec` tells a late batch of the recording before from one of this).
+  let wanted = false;
+  let rec = 0;
+  // The script processor's own batcher (the worklet keeps its batcher on the audio thread).
+  let fallback: CaptureBatcher | null = null;
+  // The stop's request for the worklet's last batch, until it arrives or the wait ends.
+  let flushing: { rec: number; into: Float32Array[]; end(): void } | null = null;
   let streaming = false;
   let opening: Promise<boolean> | null = null;
   const levelBuf = new Float32Array(ANALYSER_SIZE);
@@ -173,11 +189,17 @@ export function createCapture(options: CaptureOptions): Capture {
   }
 
   function detachNodes(): void {
-    if (processor instanceof ScriptProcessorNode) processor.onaudioprocess = null;
-    else if (processor) {
+    if (processor instanceof ScriptProcessorNode) {
+      processor.onaudioprocess = null;
+      if (wanted && fallback) onBatch(fallback.drain(), recording);
+    } else if (processor) {
+      // What the worklet still holds (under 200 ms) goes with it: this happens only when the
+      // device is released or changed in the middle of a recording.
       processor.port.onmessage = null;
       processor.port.close();
     }
+    flushing?.end();
+    fallback = null;
     processor?.disconnect();
     source?.disconnect();
     analyser?.disconnect();
@@ -186,11 +208,54 @@ export function createCapture(options: CaptureOptions): Capture {
     source = null;
   }
 
-  /** One block of the capture node, owned by the page from here on. */
-  function onBlock(block: Float32Array): void {
-    if (!options.isRecording()) return;
-    recording.push(block);
-    if (streaming) path.push(block);
+  /** One batch of the capture node, owned by the page from here on. */
+  function onBatch(batch: CaptureBatch, into: Float32Array[]): void {
+    for (const f of batch.frames) into.push(f);
+    if (streaming) path.pushChunk(batch.chunk);
+  }
+
+  function onNodeBatch(msg: NodeBatch): void {
+    if (wanted && msg.rec === rec) onBatch(msg, recording);
+    else if (flushing && msg.rec === flushing.rec) {
+      // Posted before the stop's request reached the node, or the answer to it.
+      onBatch(msg, flushing.into);
+      if (msg.last) flushing.end();
+    }
+    // Otherwise a batch of a recording already over (cancelled): dropped.
+  }
+
+  function command(cmd: NodeCommand): void {
+    if (processor && !(processor instanceof ScriptProcessorNode)) processor.port.postMessage(cmd);
+  }
+
+  function takeRecording(): Promise<Float32Array[]> {
+    const taken = recording;
+    recording = [];
+    const was = wanted;
+    wanted = false;
+    if (!was || !processor) return Promise.resolve(taken);
+    if (processor instanceof ScriptProcessorNode) {
+      if (fallback) onBatch(fallback.drain(), taken);
+      return Promise.resolve(taken);
+    }
+    flushing?.end();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        warn(`[mic] 音频工作线程 ${FLUSH_WAIT_MS} ms 内未交回录音结尾`);
+        mine.end();
+      }, FLUSH_WAIT_MS);
+      const mine = {
+        rec,
+        into: taken,
+        end() {
+          clearTimeout(timer);
+          if (flushing === mine) flushing = null;
+          resolve(taken);
+        },
+      };
+      flushing = mine;
+      command({ type: 'flush' });
+    });
   }
 
   function loadWorklet(ctx: AudioContext): Promise<boolean> {
@@ -210,12 +275,17 @@ export function createCapture(options: CaptureOptions): Capture {
   function captureNode(ctx: AudioContext, useWorklet: boolean): AudioWorkletNode | ScriptProcessorNode {
     if (useWorklet) {
       const node = new AudioWorkletNode(ctx, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit' });
-      node.port.onmessage = (ev: MessageEvent<Float32Array>) => onBlock(ev.data);
+      node.port.onmessage = (ev: MessageEvent<NodeBatch>) => onNodeBatch(ev.data);
+      if (wanted) node.port.postMessage({ type: 'start', rec } satisfies NodeCommand);
       return node;
     }
     const node = ctx.createScriptProcessor(PROCESS_FRAMES, 1, 1);
-    // The event's buffer is reused by the engine: keep a copy.
-    node.onaudioprocess = (ev) => onBlock(new Float32Array(ev.inputBuffer.getChannelData(0)));
+    const batcher = new CaptureBatcher(ctx.sampleRate);
+    fallback = batcher;
+    // The batcher copies the event's buffer, which the engine reuses.
+    node.onaudioprocess = (ev) => {
+      if (wanted) batcher.write(ev.inputBuffer.getChannelData(0), (b) => onBatch(b, recording));
+    };
     return node;
   }
 
@@ -276,6 +346,11 @@ export function createCapture(options: CaptureOptions): Capture {
   }
 
   function stopCapture(): void {
+    // After `takeRecording` the node has stopped already; after a cancel its rest is not wanted.
+    if (wanted) {
+      wanted = false;
+      command({ type: 'stop' });
+    }
     cancelWarm();
     if (!alwaysOn) startWarm();
   }
@@ -327,13 +402,15 @@ export function createCapture(options: CaptureOptions): Capture {
       return Math.min(1, Math.pow(10 * rmsFloat(levelBuf), 0.7));
     },
     clearRecording() {
+      // A stop still waiting for its last batch gives up: this recording replaces it.
+      flushing?.end();
       recording = [];
+      rec += 1;
+      wanted = true;
+      fallback?.reset();
+      command({ type: 'start', rec });
     },
-    takeRecording() {
-      const taken = recording;
-      recording = [];
-      return taken;
-    },
+    takeRecording,
     setStreaming(on) {
       streaming = on;
     },

@@ -31,3 +31,5 @@ export const WARM_MS = 180_000;
 export const MP3_KBPS = 32;
 /** Samples per slice fed to the MP3 encoder. */
 export const MP3_SLICE = 1152;
+/** At the stop, the longest wait for the capture node's last batch (it answers within a render quantum or two). */
+export const FLUSH_WAIT_MS = 250;

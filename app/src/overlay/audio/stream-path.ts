@@ -1,11 +1,10 @@
-// The streaming path: device-rate float blocks in, 16 kHz 16-bit blocks of about 200 ms and
-// segment marks out, silence before speech and long pauses filtered by the speech gate.
-// No DOM types, so it runs in the page and under node:test alike.
+// The streaming path: device-rate float blocks (or chunks the capture node has cut already) in,
+// 16 kHz 16-bit blocks of about 200 ms and segment marks out, silence before speech and long
+// pauses filtered by the speech gate. No DOM types, so it runs in the page and under node:test alike.
 
-import { SAMPLE_RATE, SEND_SAMPLES } from './constants';
+import { ChunkCutter } from './capture-batch';
+import { SAMPLE_RATE } from './constants';
 import { SpeechGate, type GateSink } from './gate';
-import { joinInt16, toInt16 } from './pcm';
-import { Resampler } from './resample';
 
 export interface StreamSummary {
   heardSpeech: boolean;
@@ -16,15 +15,13 @@ export interface StreamSummary {
 }
 
 export class StreamPath {
-  private resampler: Resampler;
-  private pieces: Int16Array[] = [];
-  private waiting = 0;
+  private cutter: ChunkCutter;
   private recordedSamples = 0;
   readonly gate: SpeechGate;
 
   constructor(sink: GateSink, sourceRate: number = SAMPLE_RATE) {
     this.gate = new SpeechGate(sink);
-    this.resampler = new Resampler(sourceRate);
+    this.cutter = new ChunkCutter(sourceRate);
   }
 
   get heardSpeech(): boolean {
@@ -32,10 +29,8 @@ export class StreamPath {
   }
 
   /** Fresh state for a recording at `sourceRate`. */
-  reset(sourceRate: number = this.resampler.rate): void {
-    this.resampler = new Resampler(sourceRate);
-    this.pieces = [];
-    this.waiting = 0;
+  reset(sourceRate: number = this.cutter.rate): void {
+    this.cutter.reset(sourceRate);
     this.recordedSamples = 0;
     this.gate.reset();
   }
@@ -45,26 +40,26 @@ export class StreamPath {
    * the first opening tells the rate; nothing has been pushed yet, so only the resampler changes.
    */
   useRate(sourceRate: number): void {
-    if (Math.round(sourceRate) !== this.resampler.rate) this.resampler = new Resampler(sourceRate);
+    if (Math.round(sourceRate) !== this.cutter.rate) this.cutter.reset(sourceRate);
   }
 
   /** `pushToStream`: one float block at the source rate. */
   push(block: Float32Array): void {
-    const piece = toInt16(this.resampler.push(block));
-    if (piece.length === 0) return;
-    this.recordedSamples += piece.length;
-    this.pieces.push(piece);
-    this.waiting += piece.length;
-    if (this.waiting >= SEND_SAMPLES) this.flush();
+    const chunk = this.cutter.push(block);
+    if (chunk) this.pushChunk(chunk);
+  }
+
+  /** A chunk cut already (by the capture node): 16 kHz 16-bit, straight to the gate. */
+  pushChunk(chunk: Int16Array): void {
+    if (chunk.length === 0) return;
+    this.recordedSamples += chunk.length;
+    this.gate.block(chunk);
   }
 
   /** `flushStream`: whatever waits goes through the gate as one block. */
   flush(): void {
-    if (this.waiting === 0) return;
-    const block = joinInt16(this.pieces);
-    this.pieces = [];
-    this.waiting = 0;
-    this.gate.block(block);
+    const chunk = this.cutter.take();
+    if (chunk) this.pushChunk(chunk);
   }
 
   /** At the stop: flush the rest, drop the held blocks, and clear the sent count. */
