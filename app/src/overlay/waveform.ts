@@ -19,7 +19,6 @@ export interface Waveform {
   stop(): void;
   /** Draws these heights and holds them until the next start or stop (still pictures). */
   hold(heights: readonly number[]): void;
-  level(): number;
 }
 
 /** How often the page samples the level for the bars' worker: the analyser's 1 024 samples span 21 ms at 48 kHz. */
@@ -242,6 +241,5 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
       if (useCanvas) post({ type: 'hold', heights: [...heights] });
       else bars.forEach((bar, i) => (bar.style.height = `${heights[i] ?? MIN_H}px`));
     },
-    level: () => motion.shown,
   };
 }
