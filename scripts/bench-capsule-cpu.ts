@@ -1,7 +1,8 @@
 // The capsule's renderer while recording: the program on the Chromium shell, a 10 s recording
 // started by the hotkey, the processor time of the renderer processes read from /proc, headless
 // and headed under a private Xvfb. The capsule's renderer is the busiest one (the other windows
-// are hidden and idle); the GPU process (compositing) is shown beside.
+// are hidden and idle); the GPU process (compositing) is shown beside, and the renderer's share
+// by thread: the page's own, workers (the waveform's bars), compositing and raster, audio.
 //
 //   npm run -s build && node --import tsx scripts/bench-capsule-cpu.ts [seconds=10]
 
@@ -52,21 +53,71 @@ function chromiumCpu(): Map<number, { kind: string; ms: number }> {
   return out;
 }
 
+// A renderer's threads by their names in /proc (cut to 15 characters).
+const THREAD_GROUPS: [string, RegExp][] = [
+  ['page', /^(chromium|CrRendererMain)$/],
+  ['workers', /^DedicatedWorker/],
+  ['compositing', /^(Compositor|ThreadPool)/],
+  ['audio', /Audio/],
+];
+type Threads = Map<string, number>;
+
+/** Processor milliseconds of a process's threads, by group ("other" for the rest). */
+function threadCpu(pid: number): Threads {
+  const out: Threads = new Map();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const t of tasks) {
+    try {
+      const s = readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+      const name = s.slice(s.indexOf('(') + 1, s.lastIndexOf(')'));
+      const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+      const group = THREAD_GROUPS.find(([, re]) => re.test(name))?.[0] ?? 'other';
+      out.set(group, (out.get(group) ?? 0) + ((Number(f[11]) + Number(f[12])) * 1000) / TICK);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+interface Slice {
+  renderer: number;
+  gpu: number;
+  /** The busiest renderer's percent by thread group. */
+  threads: Map<string, number>;
+}
+
 /** Percent of one core over a slice: the busiest renderer, and the GPU process. */
-async function slice(ms: number): Promise<{ renderer: number; gpu: number }> {
+async function slice(ms: number): Promise<Slice> {
   const a = chromiumCpu();
+  const ta = new Map([...a].filter(([, v]) => v.kind === 'renderer').map(([pid]) => [pid, threadCpu(pid)]));
   const t0 = performance.now();
   await sleep(ms);
   const b = chromiumCpu();
   const wall = performance.now() - t0;
   let renderer = 0;
+  let busiest = 0;
   let gpu = 0;
   for (const [pid, v] of b) {
     const d = v.ms - (a.get(pid)?.ms ?? v.ms);
-    if (v.kind === 'renderer') renderer = Math.max(renderer, d);
-    else gpu += d;
+    if (v.kind !== 'renderer') gpu += d;
+    else if (d > renderer) [renderer, busiest] = [d, pid];
   }
-  return { renderer: (renderer / wall) * 100, gpu: (gpu / wall) * 100 };
+  const threads = new Map<string, number>();
+  const before = ta.get(busiest);
+  if (before) for (const [g, v] of threadCpu(busiest)) threads.set(g, ((v - (before.get(g) ?? 0)) / wall) * 100);
+  return { renderer: (renderer / wall) * 100, gpu: (gpu / wall) * 100, threads };
+}
+
+/** "page 3.1, workers 4.0, …": the median of each group over the slices. */
+function byThread(slices: Slice[]): string {
+  const groups = [...THREAD_GROUPS.map(([g]) => g), 'other'];
+  return groups.map((g) => `${g} ${median(slices.map((s) => s.threads.get(g) ?? 0)).toFixed(1)}`).join(', ');
 }
 
 async function startXvfb(): Promise<string> {
@@ -79,7 +130,7 @@ async function startXvfb(): Promise<string> {
   }
 }
 
-async function measure(headed: boolean): Promise<{ idle: { renderer: number; gpu: number }[]; rec: { renderer: number; gpu: number }[] }> {
+async function measure(headed: boolean): Promise<{ idle: Slice[]; rec: Slice[] }> {
   const e = await startE2E({ config: { micAlwaysOn: true }, shell: { headed } });
   try {
     const { ctx } = e.run.program;
@@ -88,7 +139,7 @@ async function measure(headed: boolean): Promise<{ idle: { renderer: number; gpu
     e.run.shell.testing.keyDown(MAIN);
     await waitFor('recording', () => ctx.session.phase === 'recording');
     await sleep(500);
-    const rec: { renderer: number; gpu: number }[] = [];
+    const rec: Slice[] = [];
     for (let t = 0; t < SECONDS * 1000; t += SLICE_MS) rec.push(await slice(SLICE_MS));
     e.run.shell.testing.keyUp(MAIN);
     await waitFor('idle', () => ctx.session.phase === 'idle', 20_000);
@@ -117,7 +168,7 @@ for (const [name, headed] of modes) {
     aim: 10,
     unit: '% core',
     digits: 1,
-    note: `idle ${median(r.idle.map((x) => x.renderer)).toFixed(1)} %; GPU process ${median(r.rec.map((x) => x.gpu)).toFixed(1)} % recording, ${median(r.idle.map((x) => x.gpu)).toFixed(1)} % idle`,
+    note: `idle ${median(r.idle.map((x) => x.renderer)).toFixed(1)} %; GPU process ${median(r.rec.map((x) => x.gpu)).toFixed(1)} % recording, ${median(r.idle.map((x) => x.gpu)).toFixed(1)} % idle; renderer by thread recording: ${byThread(r.rec)}; idle: ${byThread(r.idle)}`,
   });
 }
 await runBench('bench-capsule-cpu', () => figures);

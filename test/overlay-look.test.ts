@@ -13,6 +13,8 @@ import {
   startRecording,
   type CapsulePage,
 } from './overlay-harness';
+import { barColumns, barRows, type BarGeometry } from '../app/src/overlay/bars-canvas';
+import { BAR_COUNT } from '../app/src/overlay/bars';
 
 const skip = overlaySkipReason();
 const ringProgress = (t: number, expected: number): number => 0.95 * (1 - Math.exp((-2.2 * t) / expected));
@@ -134,10 +136,91 @@ describe('capsule look', { skip }, () => {
     await c.close();
   });
 
-  test('the waveform: 13 bars between 3 and 26 px that speech moves, dots again after the stop', async () => {
-    const c = await openCapsule(suite.browser, suite.built);
+  /** Bright rows down the middle column of each bar on the canvas, read from a screenshot. */
+  async function barRuns(c: CapsulePage, scale: number): Promise<number[]> {
+    const box = await c.eval<{ x: number; y: number; w: number; h: number }>(`(() => {
+      const r = document.querySelector('.bars-canvas').getBoundingClientRect();
+      return { x: r.left, y: r.top, w: r.width, h: r.height };
+    })()`);
+    const png = await c.page.screenshot({ clip: { x: box.x, y: box.y, width: box.w, height: box.h } });
+    const g = canvasGeometry(scale);
+    const mids = Array.from({ length: BAR_COUNT }, (_, i) => Math.floor(barColumns(g, i).reduce((a, b) => a + b) / 2));
+    return c.eval<number[]>(`(async () => {
+      const bmp = await createImageBitmap(await (await fetch('data:image/png;base64,${png.toString('base64')}')).blob());
+      const cv = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = cv.getContext('2d');
+      g.drawImage(bmp, 0, 0);
+      const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
+      return ${JSON.stringify(mids)}.map((x) => {
+        let n = 0;
+        for (let y = 0; y < bmp.height; y++) if (d[(y * bmp.width + x) * 4] > 128) n++;
+        return n;
+      });
+    })()`);
+  }
+  // The small window: the canvas stands at (78, 22), the bars' box half a pixel into it.
+  const canvasGeometry = (scale: number): BarGeometry => ({
+    width: 84,
+    height: 28,
+    dpr: scale,
+    // The tests' device scale is emulated: the page snaps to CSS pixels.
+    grid: 1,
+    xs: Array.from({ length: BAR_COUNT }, (_, i) => 4.5 + 6 * i),
+    barWidth: 3,
+    radius: 1.5,
+    middle: 14,
+  });
+
+  for (const scale of [1, 2]) {
+    test(`the waveform at ${scale}×: speech moves the bars on the canvas, held heights land where the page would paint them, the next recording starts from dots`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { viewport: { width: 240, height: 72 }, scale });
+      await startRecording(c);
+      await settle(400);
+      const look = await c.eval<{ onCanvas: boolean; canvas: string; bar: string }>(`({
+        onCanvas: document.getElementById('bars').classList.contains('on-canvas'),
+        canvas: getComputedStyle(document.querySelector('.bars-canvas')).display,
+        bar: getComputedStyle(document.querySelector('#bars i')).visibility,
+      })`);
+      assert.deepEqual(look, { onCanvas: true, canvas: 'block', bar: 'hidden' });
+
+      // The page samples the level on its (test-driven) clock; the worker draws on real frames.
+      let tallest = 0;
+      for (let i = 0; i < 30 && tallest <= 8 * scale; i++) {
+        await c.tick(20);
+        await settle(20);
+        if (i % 5 === 4) tallest = Math.max(tallest, ...(await barRuns(c, scale)));
+      }
+      assert.ok(tallest > 8 * scale, `speech moves the bars: tallest ${tallest} device px`);
+
+      const held = [3, 5.2, 8.7, 12.3, 16.8, 21.4, 26, 20.1, 15.5, 11.2, 7.9, 4.4, 3.6];
+      await c.eval(`window.overlay.holdBars(${JSON.stringify(held)})`);
+      await settle(150);
+      const runs = await barRuns(c, scale);
+      const g = canvasGeometry(scale);
+      held.forEach((h, i) => {
+        const [y0, y1] = barRows(g, h);
+        // The round ends leave their outermost rows partly covered.
+        assert.ok(Math.abs(runs[i] - (y1 - y0)) <= scale, `bar ${i} (${h} px): ${runs[i]} bright rows for ${y1 - y0}`);
+      });
+
+      await c.push(command('cancel', { silent: true }));
+      await settle(150);
+      await startRecording(c);
+      await settle(400);
+      // A new recording starts from dots, whatever the last one showed.
+      const dots = await barRuns(c, scale);
+      assert.ok(dots.every((n) => n <= 3 * scale && n > 0), `dots ${dots}`);
+      assert.equal(await c.eval(`document.querySelector('#bars i').style.height`), '');
+      await c.close();
+    });
+  }
+
+  test('without an offscreen canvas the page draws the bars itself: 13 between 3 and 26 px that speech moves, dots after the stop', async () => {
+    const noOffscreen = `delete HTMLCanvasElement.prototype.transferControlToOffscreen;`;
+    const c = await openCapsule(suite.browser, suite.built, { before: noOffscreen });
     await startRecording(c);
     await settle(700);
+    assert.equal(await c.eval(`document.querySelectorAll('.bars-canvas').length`), 0);
     const heights: number[][] = [];
     for (let i = 0; i < 6; i++) {
       await c.tick(17);
@@ -148,10 +231,36 @@ describe('capsule look', { skip }, () => {
     const all = heights.flat();
     assert.ok(all.every((h) => h >= 3 && h <= 26), `heights ${all}`);
     assert.ok(Math.max(...all) > 6, 'speech moves the bars');
-    assert.ok(Number(await c.eval(`getComputedStyle(document.getElementById('orb')).getPropertyValue('--level')`)) > 0);
+    assert.equal(await c.eval(`getComputedStyle(document.querySelector('#bars i')).visibility`), 'visible');
     await c.push(command('cancel', { silent: true }));
     await settle();
     assert.deepEqual(await c.eval(`[...document.querySelectorAll('#bars i')].map((b) => b.style.height)`), Array(13).fill(''));
+    await c.close();
+  });
+
+  test('the orb follows the level while it stands in for the pill', async () => {
+    const c = await openCapsule(suite.browser, suite.built);
+    await startRecording(c, {}, { skin: 'orb' });
+    await settle(300);
+    // Each part of the orb: its level, and whether its own transition is on.
+    const parts = (): Promise<{ level: number; transition: string }[]> =>
+      c.eval(`[...document.getElementById('orb').children].map((el) => ({
+        level: Number(getComputedStyle(el).getPropertyValue('--level')),
+        transition: getComputedStyle(el).transitionDuration,
+      }))`);
+    let seen: { level: number; transition: string }[] = [];
+    for (let i = 0; i < 40 && !seen.some((p) => p.level > 0); i++) {
+      await c.tick(17);
+      seen = await parts();
+    }
+    assert.ok(seen.every((p) => p.level > 0), `speech raises every part of the orb: ${JSON.stringify(seen)}`);
+    // The page eases the level itself meanwhile; a transition restarted every frame would restyle the orb.
+    assert.ok(seen.every((p) => p.transition === '0s'), JSON.stringify(seen));
+    await c.push(command('cancel', { silent: true }));
+    await settle();
+    const after = await parts();
+    assert.deepEqual(after.map((p) => p.level), [0, 0, 0]);
+    assert.deepEqual(after.map((p) => p.transition), ['0.1s', '0.08s', '0.07s']);
     await c.close();
   });
 

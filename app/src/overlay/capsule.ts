@@ -21,7 +21,8 @@ import {
 } from './cards';
 import { expectFor, type Ring } from './ring';
 import type { View } from './view';
-import { simulatedLevel, type Waveform } from './waveform';
+import { simulatedLevel } from './bars';
+import type { Waveform } from './waveform';
 
 export const MIN_DURATION_MS = 500;
 export const MAX_DURATION_MS = 1_200_000;
@@ -92,6 +93,8 @@ export interface Overlay {
   demoProgress(expectMs: number, afterMs: number, text?: string): void;
   /** Preview: shows a card of `kind` directly; the network card resends `arg`. */
   showNotice(kind: NoticeKind, arg?: unknown): void;
+  /** Preview: holds the recording's bars at these heights (still pictures of the design). */
+  holdBars(heights: readonly number[]): void;
   /** The current card's kind (tests and the preview). */
   cardKind(): Card['kind'] | null;
   /** The button of the current card, as a click would. */
@@ -527,6 +530,10 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       card.acted = true;
       if (quiet) closeCard();
       else showCard(sent ? sentCard() : sendCancelledCard());
+    },
+
+    holdBars(heights) {
+      waveform.hold(heights);
     },
 
     demoProgress(expectMs, afterMs, text = '') {
