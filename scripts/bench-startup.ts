@@ -2,8 +2,8 @@
 // development service already running) to its first window's loaded page, as the bundle in
 // dist/main runs it, side by side with the same entry loaded from the TypeScript sources
 // through tsx (how it started before), alternating run by run. Beside the figure, where the
-// bundle's time goes: to its own code running (the service probe answered), to the browser
-// connected (Playwright loaded, Chromium started meanwhile), and to the first window's load.
+// bundle's time goes: to the service probe's answer (Node, the bundle, and Playwright loaded
+// while Chromium starts), to the browser connected, and to the first window's load.
 //
 //   npm run -s build && node --import tsx scripts/bench-startup.ts [runs=5]
 
@@ -88,7 +88,7 @@ await runBench('bench-startup', () => [
     unit: 'ms',
     digits: 0,
     note:
-      `own code running ${probed.toFixed(0)} ms, browser connected +${(connected - probed).toFixed(0)} ms, first window +${(first - connected).toFixed(0)} ms (medians); ` +
+      `loaded ${probed.toFixed(0)} ms, browser connected +${(connected - probed).toFixed(0)} ms, first window +${(first - connected).toFixed(0)} ms (medians); ` +
       `from the sources through tsx: ${median(sources).toFixed(0)} ms (×${(median(sources) / median(bundled.map((b) => b.first))).toFixed(2)})`,
   },
 ]);
