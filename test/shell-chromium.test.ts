@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
@@ -13,7 +13,7 @@ import { unpackArgs } from '../app/main/shell/chromium/binary-args';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
 import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
-import { requireCached } from '../app/main/shell/chromium/code-cache';
+import { requireCached, trusted } from '../app/main/shell/chromium/code-cache';
 import { createRequire } from 'node:module';
 import { chromiumArgs, launchChromium, launchSwitches, playwright } from '../app/main/shell/chromium/launch';
 import { WebSocket } from 'ws';
@@ -91,6 +91,27 @@ test('a file loaded with the code cache is the module require would give, and a 
     return m.later().then((path) => assert.equal(typeof (path as { join?: unknown }).join, 'function', 'dynamic import works inside'));
   } finally {
     setTimeout(() => rmSync(dir, { recursive: true, force: true }), 100);
+  }
+});
+
+test('a code cache is read only from a folder and a file of ours that nobody else can write', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kp-code-cache-'));
+  try {
+    const cache = join(dir, 'cache');
+    mkdirSync(cache, { mode: 0o700 });
+    writeFileSync(join(cache, 'a.bin'), 'x', { mode: 0o600 });
+    writeFileSync(join(cache, 'open.bin'), 'x');
+    chmodSync(join(cache, 'open.bin'), 0o666);
+    symlinkSync(join(cache, 'a.bin'), join(cache, 'link.bin'));
+    assert.equal(trusted(cache, 'dir'), true);
+    assert.equal(trusted(join(cache, 'a.bin'), 'file'), true);
+    for (const [path, kind] of [[join(cache, 'open.bin'), 'file'], [join(cache, 'link.bin'), 'file'], [join(cache, 'none.bin'), 'file'], [join(cache, 'a.bin'), 'dir']] as const) {
+      assert.equal(trusted(path, kind), false, path);
+    }
+    chmodSync(cache, 0o777);
+    assert.equal(trusted(cache, 'dir'), false, 'a folder others can write');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

@@ -5,15 +5,32 @@
 // Playwright's own require of it finds it loaded.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
-/** Where the caches are kept: per user, beside other temporary files. */
+/** Where the caches are kept: the user's own cache folder (never a shared one such as /tmp). */
 export function codeCacheDir(): string {
-  return join(tmpdir(), `parlova-code-cache-${process.getuid?.() ?? 'user'}`);
+  const base = process.env.XDG_CACHE_HOME && process.env.XDG_CACHE_HOME.startsWith('/') ? process.env.XDG_CACHE_HOME : join(homedir(), '.cache');
+  return join(base, 'parlova', 'code-cache');
+}
+
+/**
+ * A cache is compiled code that V8 runs: only one in a folder and a file that are ours and that
+ * nobody else can write is read, so another account cannot plant code in it.
+ */
+export function trusted(path: string, kind: 'dir' | 'file'): boolean {
+  try {
+    const st = lstatSync(path);
+    if (kind === 'dir' ? !st.isDirectory() : !st.isFile()) return false;
+    const uid = process.getuid?.();
+    if (uid !== undefined && st.uid !== uid) return false;
+    return (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
 }
 
 /** Writing a cache takes a moment; it waits until start-up is over. */
@@ -28,10 +45,12 @@ export function requireCached(file: string, dir = codeCacheDir()): void {
   const name = createHash('sha256').update(`${process.version}\0${file}`).digest('hex').slice(0, 32);
   const cacheFile = join(dir, `${name}.bin`);
   let cachedData: Buffer | undefined;
-  try {
-    cachedData = readFileSync(cacheFile);
-  } catch {
-    // None yet.
+  if (trusted(dir, 'dir') && trusted(cacheFile, 'file')) {
+    try {
+      cachedData = readFileSync(cacheFile);
+    } catch {
+      // Gone meanwhile: compiled afresh.
+    }
   }
   const script = new vm.Script(Module.wrap(source), {
     filename: file,
@@ -55,8 +74,9 @@ export function requireCached(file: string, dir = codeCacheDir()): void {
   setTimeout(() => {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
+      if (!trusted(dir, 'dir')) return;
       const part = `${cacheFile}.${process.pid}`;
-      writeFileSync(part, script.createCachedData());
+      writeFileSync(part, script.createCachedData(), { mode: 0o600, flag: 'wx' });
       renameSync(part, cacheFile);
     } catch {
       // Without a cache the next start compiles again.
