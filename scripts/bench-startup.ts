@@ -37,7 +37,7 @@ function answers(port: number): Promise<boolean> {
 }
 
 /** Milliseconds from spawning the entry to each stage's log line (the first window's at least). */
-function once(args: string[]): Promise<Partial<Record<Stage, number>> & { first: number }> {
+function once(args: string[], lingerMs = 0): Promise<Partial<Record<Stage, number>> & { first: number }> {
   return new Promise((done, fail) => {
     const t0 = performance.now();
     const env: NodeJS.ProcessEnv = { ...process.env, KP_HEADED: '0', KP_REAL_HOOK: '0' };
@@ -45,6 +45,7 @@ function once(args: string[]): Promise<Partial<Record<Stage, number>> & { first:
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let seen = 0;
+    let lingering = false;
     const at: Partial<Record<Stage, number>> = {};
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stdout.on('data', (c: Buffer) => {
@@ -53,7 +54,10 @@ function once(args: string[]): Promise<Partial<Record<Stage, number>> & { first:
       for (; seen < lines.length - 1; seen++) {
         for (const stage of Object.keys(STAGES) as Stage[]) if (at[stage] === undefined && STAGES[stage].test(lines[seen])) at[stage] = performance.now() - t0;
       }
-      if (at.first !== undefined && !child.killed) child.kill('SIGTERM');
+      if (at.first !== undefined && !child.killed && !lingering) {
+        lingering = true;
+        setTimeout(() => child.kill('SIGTERM'), lingerMs);
+      }
     });
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     child.on('exit', () => {
@@ -70,7 +74,9 @@ if (!(await answers(PORT))) dev = await startDevServer({ port: PORT, log: () => 
 const bundled: Awaited<ReturnType<typeof once>>[] = [];
 const sources: number[] = [];
 try {
-  await once(['dist/main/start.mjs']); // the first run warms the disk cache
+  // The first run warms the disk cache, and stays long enough to write V8's code cache, as any
+  // start the user lets run does.
+  await once(['dist/main/start.mjs'], 7000);
   for (let i = 0; i < runs; i++) {
     bundled.push(await once(['--enable-source-maps', 'dist/main/start.mjs']));
     sources.push((await once(['--import', 'tsx', 'scripts/start.ts'])).first);
