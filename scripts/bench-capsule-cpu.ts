@@ -6,11 +6,11 @@
 //
 //   npm run -s build && node --import tsx scripts/bench-capsule-cpu.ts [seconds=10]
 
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { median, runBench, type Figure } from './bench-kit';
-import { missingTools, onPath, sleep, startE2E, waitFor } from '../test/support/e2e';
+import { missingTools, onPath, sleep, startE2E, startXvfb, waitFor } from '../test/support/e2e';
 
 const SECONDS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 10);
 const SLICE_MS = 2000;
@@ -120,16 +120,6 @@ function byThread(slices: Slice[]): string {
   return groups.map((g) => `${g} ${median(slices.map((s) => s.threads.get(g) ?? 0)).toFixed(1)}`).join(', ');
 }
 
-async function startXvfb(): Promise<string> {
-  for (let n = 190 + Math.floor(Math.random() * 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const watch = `Xvfb :${n} -screen 0 1280x800x24 -nolisten tcp & x=$!; while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill $x`;
-    spawn('sh', ['-c', watch], { stdio: 'ignore', detached: true }).unref();
-    await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 5000);
-    return `:${n}`;
-  }
-}
-
 async function measure(headed: boolean): Promise<{ idle: Slice[]; rec: Slice[] }> {
   const e = await startE2E({ config: { micAlwaysOn: true }, shell: { headed } });
   try {
@@ -157,7 +147,7 @@ if (why) {
 const figures: Figure[] = [];
 const modes: [string, boolean][] = [['headless', false]];
 if (onPath('Xvfb') && !process.argv.includes('--headless')) {
-  process.env.DISPLAY = await startXvfb();
+  process.env.DISPLAY = await startXvfb(190);
   modes.push(['headed, Xvfb', true]);
 }
 for (const [name, headed] of modes) {

@@ -4,31 +4,16 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { onPath, sleep, startE2E, waitFor } from './support/e2e';
+import { onPath, sleep, startE2E, startXvfb, waitFor } from './support/e2e';
 import { findChromium } from '../app/main/shell/chromium';
 import { skipUnlessCI } from './support/tools';
 
 const missing = ['Xvfb', 'xdotool', 'xclip', 'chromium', 'espeak-ng', 'sox'].filter((b) => !onPath(b));
 
-/**
- * An X server that outlives this process by a moment: the native hook keeps its X connection
- * until the process ends, and losing the server earlier would abort the process.
- */
-async function startXvfb(): Promise<string> {
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const watch = `Xvfb :${n} -screen 0 1280x800x24 -nolisten tcp & x=$!; while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill $x`;
-    spawn('sh', ['-c', watch], { stdio: 'ignore', detached: true }).unref();
-    await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 5000);
-    return `:${n}`;
-  }
-}
-
 test('real hook on X: holding right Ctrl dictates into the focused window', { skip: skipUnlessCI(missing.length ? `needs ${missing.join(', ')} on PATH` : false) }, async () => {
-  const display = await startXvfb();
+  const display = await startXvfb(90);
   const env = { ...process.env, DISPLAY: display };
   process.env.DISPLAY = display;
   const target = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: false, env, args: ['--disable-quic'] });
@@ -73,7 +58,7 @@ function xGeometry(env: NodeJS.ProcessEnv, xClass: string): { x: number; y: numb
 }
 
 test('headed windows on X: the capsule shows at the bottom centre without taking the focus, and leaves the screen when hidden', { skip: missing.length ? `needs ${missing.join(', ')}` : false }, async () => {
-  const display = await startXvfb();
+  const display = await startXvfb(90);
   const env = { ...process.env, DISPLAY: display };
   process.env.DISPLAY = display;
   const e = await startE2E({ shell: { headed: true } });

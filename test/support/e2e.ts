@@ -1,7 +1,7 @@
 // Shared set-up of the end-to-end tests: the development service on a free port, a spoken WAV
 // for Chromium's fake microphone, and the program on the Chromium shell, signed in.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -112,5 +112,20 @@ export async function waitFor<T>(what: string, fn: () => T | Promise<T>, ms = 15
     if (v) return v as NonNullable<T>;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await sleep(25);
+  }
+}
+
+/**
+ * A private X server from display `:base` up, that outlives this process by a moment: the native
+ * hook keeps its X connection until the process ends, and losing the server earlier would abort
+ * the process. Callers pick bases apart so that parallel runs seldom race for one number.
+ */
+export async function startXvfb(base: number): Promise<string> {
+  for (let n = base + Math.floor(Math.random() * 100); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const watch = `Xvfb :${n} -screen 0 1280x800x24 -nolisten tcp & x=$!; while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill $x`;
+    spawn('sh', ['-c', watch], { stdio: 'ignore', detached: true }).unref();
+    await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 5000);
+    return `:${n}`;
   }
 }

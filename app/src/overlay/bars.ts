@@ -5,15 +5,6 @@ export const BAR_COUNT = 13;
 export const MIN_H = 3;
 export const MAX_H = 26;
 
-/** Raw level of the analyser's latest samples: quiet speech still moves the bars. */
-export function levelOfSamples(samples: ArrayLike<number>): number {
-  if (!samples.length) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  const rms = Math.sqrt(sum / samples.length);
-  return Math.min(1, Math.pow(10 * rms, 0.7));
-}
-
 /** The preview's synthetic level, t in seconds. */
 export function simulatedLevel(t: number): number {
   return Math.max(0, 0.55 * Math.sin(4.1 * t) + 0.35 * Math.sin(9.3 * t) + 0.2);
