@@ -263,16 +263,16 @@ export function createAccountPage(): PageModule {
   }
 
   /**
-   * After signing in the signed-out card (which had the focus, or whose disabled control dropped
-   * it) is gone: the focus goes to the page's heading, so a screen reader starts at the new view.
-   * The heading takes the focus from the code only (tabindex -1), never from Tab. It shows once
-   * the window has drawn the title, after this drawing.
+   * After signing in, the signed-out card (which had the focus, or whose disabled control dropped
+   * it) is gone: the focus goes to the page's heading, so that a screen reader goes on from the
+   * new view. The heading is focusable by script only (tabindex -1), never a Tab stop, and it is
+   * focused once the window has shown it, right after this drawing.
    */
   function focusHeading(): void {
-    const title = signedIn.closest('section.page')?.querySelector<HTMLElement>('h1.title');
     const page = signedIn.closest('section.page');
+    const title = page?.querySelector<HTMLElement>('h1.title');
     const was = document.activeElement;
-    if (!title || !page || host.current() !== 'account') return;
+    if (!page || !title || host.current() !== 'account') return;
     if (was && was !== document.body && !page.contains(was)) return; // the user is elsewhere
     title.tabIndex = -1;
     queueMicrotask(() => title.focus());
