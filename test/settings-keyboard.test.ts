@@ -78,6 +78,8 @@ test('each radio group is one Tab stop; the arrows move the focus and store the 
       await page.keyboard.press('ArrowUp');
       assert.equal(await focused(page), ids[n - 1], `${g.setting}: before the first comes the last`);
       await waitFor(`${g.setting} last stored`, () => stored(g) === ids[n - 1]);
+      // (the answers of both picks drawn, so that the Tab stop is the last one's for good)
+      await waitFor('the last checked', () => page.$$eval(g.options, (els, i) => els[i].getAttribute('aria-checked') === 'true', n - 1));
       // Tab leaves the group, Shift+Tab comes back to the checked option.
       await page.keyboard.press('Tab');
       assert.ok(!ids.includes(await focused(page)), `${g.setting}: Tab leaves the group`);
