@@ -1,6 +1,6 @@
-// How the settings pages are set, measured in the page: the style cards' descriptions stand
-// whole, the shortcut page's key fields and buttons line up in two columns, "Send code" waits
-// for a whole number, and an account's phone number reads 3-4-4 wherever it is shown.
+// How the settings pages are set, measured in the page: the cards' descriptions stand whole,
+// the shortcut page's key fields and buttons line up in two columns, "Send code" waits for a
+// whole number, and an account's phone number reads 3-4-4 wherever it is shown.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -15,24 +15,34 @@ async function language(page: Page, lang: 'zh' | 'en'): Promise<void> {
   await waitFor(lang, async () => (await page.evaluate('document.documentElement.lang')) === (lang === 'en' ? 'en' : 'zh-CN'));
 }
 
-test('the style cards\' descriptions stand whole in both languages and frames, at the window\'s default and least width', { skip }, async () => {
+// The cards whose descriptions are set whole: the style page's modes and the overview's features.
+const CARD_TEXTS = [
+  { page: 'style', card: '.mode-card', desc: '.mode-desc', id: 'mode' },
+  { page: 'overview', card: '.feat-card', desc: '.feat-desc', id: 'feature' },
+] as const;
+
+test('the style cards\' and the overview features\' descriptions stand whole in both languages and frames, at the window\'s default and least width', { skip }, async () => {
   for (const platform of ['darwin', 'win32'] as const) {
     const s = await openSettingsPage('style', { platform });
     const { page } = s;
     try {
       for (const lang of LANGS) {
         await language(page, lang);
-        for (const width of [860, 760]) {
-          await page.setViewportSize({ width, height: 600 });
-          const cut = (await page.evaluate(`[...document.querySelectorAll('.page[data-page="style"] .mode-card')].flatMap((card) => {
-            const desc = card.querySelector('.mode-desc');
-            const style = getComputedStyle(desc);
-            const whole = desc.scrollHeight <= desc.clientHeight + 1 && desc.scrollWidth <= desc.clientWidth + 1 && style.webkitLineClamp === 'none';
-            // The card holds its description: nothing runs out at its bottom.
-            const inside = desc.getBoundingClientRect().bottom <= card.getBoundingClientRect().bottom;
-            return whole && inside ? [] : [card.dataset.mode + ': ' + desc.textContent + ' (' + desc.scrollHeight + '/' + desc.clientHeight + ', clamp ' + style.webkitLineClamp + ')'];
-          })`)) as string[];
-          assert.deepEqual(cut, [], `${platform} ${lang} ${width}`);
+        for (const c of CARD_TEXTS) {
+          await page.evaluate(`location.hash = '${c.page}'`);
+          await page.waitForSelector(`.page[data-page="${c.page}"]:not([hidden])`);
+          for (const width of [860, 760]) {
+            await page.setViewportSize({ width, height: 600 });
+            const cut = (await page.evaluate(`[...document.querySelectorAll('.page[data-page="${c.page}"] ${c.card}')].flatMap((card) => {
+              const desc = card.querySelector('${c.desc}');
+              const style = getComputedStyle(desc);
+              const whole = desc.scrollHeight <= desc.clientHeight + 1 && desc.scrollWidth <= desc.clientWidth + 1 && style.webkitLineClamp === 'none';
+              // The card holds its description: nothing runs out at its bottom.
+              const inside = desc.getBoundingClientRect().bottom <= card.getBoundingClientRect().bottom;
+              return whole && inside ? [] : [card.dataset.${c.id} + ': ' + desc.textContent + ' (' + desc.scrollHeight + '/' + desc.clientHeight + ', clamp ' + style.webkitLineClamp + ')'];
+            })`)) as string[];
+            assert.deepEqual(cut, [], `${platform} ${lang} ${c.page} ${width}`);
+          }
         }
       }
       assert.deepEqual(s.errors, []);
