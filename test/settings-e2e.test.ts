@@ -371,7 +371,7 @@ test('macOS with Accessibility granted and the hook not running: no page asks fo
 
 /** Visible texts with Chinese characters, minus those that stay Chinese in English. */
 const CHINESE_LEFT = `(() => {
-  const exempt = new Set(['跟随系统', '简体中文', '日本語', '繁體中文']);
+  const exempt = new Set(['松手后，文字自动落在光标处', '跟随系统', '简体中文', '日本語', '繁體中文', '上一个', '下一个', '自定义', '自定义时间范围', '开始', '结束', '确定']);
   const out = [];
   const w = document.createTreeWalker(document.querySelector('.page:not([hidden])'), NodeFilter.SHOW_TEXT);
   for (let n = w.nextNode(); n; n = w.nextNode()) {

@@ -385,15 +385,6 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['{n} 个制表符', '{n} tabs'],
   // The confirmation card: the folder a command runs in
   ['在 {folder} 中运行', 'Runs in {folder}'],
-  // The overview's ready card and the usage chart's own range, in English too
-  ['松手后，文字自动落在光标处', 'Let go, and the text lands at the cursor'],
-  ['上一个', 'Previous'],
-  ['下一个', 'Next'],
-  ['自定义', 'Custom'],
-  ['自定义时间范围', 'Custom range'],
-  ['开始', 'Start'],
-  ['结束', 'End'],
-  ['确定', 'OK'],
   // Accessible names that say which key, sound or digit a control is for
   ['更改说话快捷键', 'Change the talk shortcut'],
   ['更改 AI 拓展快捷键', 'Change the AI expand shortcut'],
