@@ -357,7 +357,12 @@ test('signed out: a sign-in button that switches the page, the Google wait and a
     assert.ok(announced.some((s) => s.includes('请在浏览器中完成登录…')), `the wait is announced: ${JSON.stringify(announced)}`);
     // A second Enter while it waits starts nothing.
     await page.keyboard.press('Enter');
-    assert.equal(sp.e.run.shell.system.opened.filter((u) => u.includes('/auth/google')).length, 1);
+    const opened = sp.e.run.shell.system.opened.filter((u) => u.includes('/auth/google'));
+    assert.equal(opened.length, 1);
+    // Finished in the browser (the wait would outlive the program otherwise).
+    const state = new URL(opened[0]).searchParams.get('state') ?? '';
+    sp.e.dev.control({ cmd: 'googleComplete', state, email: 'kim@example.com', name: 'kim' });
+    await page.waitForSelector(`${A} .signed-in:not([hidden])`, { timeout: 8000 });
     assert.deepEqual(sp.errors, []);
   } finally {
     await sp.stop();
