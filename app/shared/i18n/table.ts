@@ -394,4 +394,6 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['开始', 'Start'],
   ['结束', 'End'],
   ['确定', 'OK'],
+  // The capsule: an error too long for the pill, shown on its card
+  ['出错了', 'Error'],
 ];

@@ -12,15 +12,18 @@ import {
   copyCard,
   countdownCard,
   doneCard,
+  errorCard,
   markCopyDone,
   markCopyFailed,
   networkCard,
   recoveredCard,
   sendCancelledCard,
   sentCard,
+  textOf,
   tickCountdown,
   type Card,
 } from './cards';
+import type { Room } from './fit';
 import { expectFor, type Ring } from './ring';
 import type { View } from './view';
 import { simulatedLevel } from './bars';
@@ -148,7 +151,14 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   let soundVolume = DEFAULT_VOLUME;
   let streaming = false;
   let nextExpect: number | null = null;
+  // The agent's step in the pill (none while the card shows a long one), and its room there.
   let agentText = '';
+  let agentRoom: Room = 'small';
+  // A step too long for the pill is on the card; a message too wide for the small pill needs
+  // the bubble window too. `bubble` is what was last reported.
+  let stepShown = false;
+  let wide = false;
+  let bubble = false;
   // Raised by every start, cancel and resend: an answer to older work finds it changed.
   let generation = 0;
   // The main process's session for the current dictation, from its start command.
@@ -205,11 +215,29 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     current = next;
     if (next !== 'processing') {
       agentText = '';
+      clearStep();
       clearTimeout(successTimer);
     }
+    // Only an error's own message keeps a wide pill; `error` sets it after the state.
+    wide = false;
     hooks.onState(next, session);
     if (drawLater) undrawn = true;
     else draw();
+    syncBubble();
+  }
+
+  /** The window is large while a card, a step on the card or a wide message needs it. */
+  function syncBubble(): void {
+    const want = card !== null || stepShown || wide;
+    if (want === bubble) return;
+    bubble = want;
+    hooks.onBubble(want);
+  }
+
+  function clearStep(): void {
+    if (!stepShown) return;
+    stepShown = false;
+    if (!card) view.hideCard();
   }
 
   /** Draws a state whose drawing waited, its stop cue first; nothing when all is up to date. */
@@ -238,7 +266,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       ring.end(next === 'notice');
     }
     view.setState(next);
-    if (next === 'processing') view.setMessage(agentText);
+    if (next === 'processing') view.setMessage(agentText, agentRoom);
     reportHits();
   }
 
@@ -263,12 +291,16 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     stopCapture();
     clearTimeout(errorTimer);
     if (card) closeCard();
+    // The card element is the step's too: the real card takes it over.
+    stepShown = false;
     card = next;
     view.drawCard(next);
-    hooks.onBubble(true);
+    syncBubble();
     reportHits();
     view.showCard();
     setState('notice');
+    // The text that was not typed is the user's own: the title says what happened.
+    view.announce(view.cardLines(next.kind !== 'copy'));
     cardTimer = setTimeout(() => {
       if (card === next) dismissCard();
     }, next.hideMs);
@@ -281,7 +313,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     clearTimeout(cardTimer);
     if (!closing.acted && closing.onDismiss) closing.onDismiss();
     view.hideCard();
-    hooks.onBubble(false);
+    syncBubble();
   }
 
   function dismissCard(): void {
@@ -310,6 +342,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       c.acted = false;
       markCopyFailed(c);
       view.drawCard(c);
+      view.announce([textOf(c.title)]);
       clearTimeout(cardTimer);
     };
     let answer: Promise<unknown>;
@@ -326,6 +359,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
         markCopyDone(c);
         view.drawCard(c);
         view.markCopied(t('已复制'));
+        view.announce([t('已复制')]);
         clearTimeout(cardTimer);
         cardTimer = setTimeout(() => {
           if (card === c) dismissCard();
@@ -534,11 +568,20 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       closeCard();
       cancelStream();
       stopCapture();
-      view.setTone('error');
-      view.setMessage(text);
-      setState('error');
       log(`[capsule] 出错：${text}`);
       clearTimeout(errorTimer);
+      // A message the pill cannot hold on one line, even widened, is shown whole on its card.
+      const room = view.roomFor(text, 'message');
+      if (!room) {
+        showCard(errorCard(text));
+        return;
+      }
+      view.setTone('error');
+      view.setMessage(text, room);
+      setState('error');
+      wide = room === 'wide';
+      syncBubble();
+      view.announce([text]);
       errorTimer = setTimeout(() => {
         if (current === 'error') setState('hidden');
       }, ERROR_MS);
@@ -571,8 +614,22 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
 
     agentStep(text) {
       if (current !== 'processing') return;
-      agentText = text;
-      view.setMessage(text);
+      const room = text ? view.roomFor(text, 'step') : 'small';
+      if (room) {
+        clearStep();
+        agentText = text;
+        agentRoom = room;
+        view.setMessage(text, room);
+      } else {
+        // Too long for the pill: the card carries it, the pill keeps its processing look.
+        agentText = '';
+        view.setMessage('');
+        stepShown = true;
+        view.showStep(text);
+      }
+      wide = room === 'wide';
+      syncBubble();
+      view.announce([text]);
     },
 
     agentConfirm(title, text, btn, waitMs, folder) {
