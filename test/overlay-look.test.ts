@@ -337,6 +337,7 @@ describe('capsule look', { skip }, () => {
     { tone: 'ok', run: `o.showNotice('done', '已经帮你打开了 Safari')` },
     { tone: 'warn', run: `o.showNotice('confirm')` },
     { tone: 'error card', run: `o.showNotice('network')` },
+    { tone: 'command', run: `o.agentConfirm('要在终端里运行命令吗？', 'cd app\\nnpm test', '运行', 30000, '/Users/me/app')` },
   ];
   for (const skin of ['classic', 'glass'] as const) {
     test(`every text of the ${skin} capsule reaches 4.5:1 on a white and on a black desktop`, async () => {
@@ -364,6 +365,7 @@ describe('capsule look', { skip }, () => {
               add('the card title', document.getElementById('card-title'), left);
               add('the card text', document.getElementById('card-text'), left);
               add('the button', document.getElementById('card-btn'), 0, true);
+              for (const part of ['.cmd-count', '.cmd-line', '.cmd-where']) add(part, card.querySelector(part), left);
             }
             return out;
           })()`);

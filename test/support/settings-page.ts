@@ -20,6 +20,8 @@ export interface SettingsPage {
 
 export interface SettingsPageOptions {
   signedIn?: boolean;
+  /** The system whose frame the window takes (macOS unless told). */
+  platform?: 'darwin' | 'win32';
   config?: Record<string, unknown>;
   /** Written to history.json before the window opens: records, any JSON, or a function of the run giving them. */
   history?: unknown;
@@ -28,7 +30,7 @@ export interface SettingsPageOptions {
 }
 
 export async function openSettingsPage(id: string, opts: SettingsPageOptions = {}): Promise<SettingsPage> {
-  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: 'darwin', trusted: true }, config: opts.config });
+  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: opts.platform ?? 'darwin', trusted: true }, config: opts.config });
   try {
     const { ctx } = e.run.program;
     if (opts.history !== undefined) {

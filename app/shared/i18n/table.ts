@@ -385,15 +385,23 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['{n} 个制表符', '{n} tabs'],
   // The confirmation card: the folder a command runs in
   ['在 {folder} 中运行', 'Runs in {folder}'],
-  // The overview's ready card and the usage chart's own range, in English too
-  ['松手后，文字自动落在光标处', 'Let go, and the text lands at the cursor'],
-  ['上一个', 'Previous'],
-  ['下一个', 'Next'],
-  ['自定义', 'Custom'],
-  ['自定义时间范围', 'Custom range'],
-  ['开始', 'Start'],
-  ['结束', 'End'],
-  ['确定', 'OK'],
+  // Accessible names that say which key, sound or digit a control is for
+  ['更改说话快捷键', 'Change the talk shortcut'],
+  ['更改 AI 拓展快捷键', 'Change the AI expand shortcut'],
+  ['更改翻译快捷键', 'Change the translate shortcut'],
+  ['更改语音操控快捷键', 'Change the voice control shortcut'],
+  ['更改粘贴上次结果快捷键', 'Change the paste-last-result shortcut'],
+  ['取消更改说话快捷键', 'Cancel changing the talk shortcut'],
+  ['取消更改 AI 拓展快捷键', 'Cancel changing the AI expand shortcut'],
+  ['取消更改翻译快捷键', 'Cancel changing the translate shortcut'],
+  ['取消更改语音操控快捷键', 'Cancel changing the voice control shortcut'],
+  ['取消更改粘贴上次结果快捷键', 'Cancel changing the paste-last-result shortcut'],
+  ['清除 AI 拓展快捷键', 'Clear the AI expand shortcut'],
+  ['清除翻译快捷键', 'Clear the translate shortcut'],
+  ['清除语音操控快捷键', 'Clear the voice control shortcut'],
+  ['清除粘贴上次结果快捷键', 'Clear the paste-last-result shortcut'],
+  ['试听{name}', 'Preview {name}'],
+  ['第 {i} 位，共 {n} 位', 'Digit {i} of {n}'],
   // The capsule: an error too long for the pill, shown on its card
   ['出错了', 'Error'],
 ];

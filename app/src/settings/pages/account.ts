@@ -9,7 +9,7 @@ import { icon } from '../../common/icons';
 import { t } from '../../../shared/i18n';
 import { button, messageLine, setMessage, type MessageKind } from '../controls';
 import type { Host, PageModule } from '../page';
-import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits } from '../phone';
+import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits, shownPhone } from '../phone';
 
 /** The separator's English text: the table has none, the card says it only in English. */
 const OR_PHONE_EN = 'or use a China mainland phone number';
@@ -113,7 +113,11 @@ export function createAccountPage(): PageModule {
       const caret = caretAfterDigits(grouped, Math.min(phoneDigits(before).length, digits.length));
       phoneInput.setSelectionRange(caret, caret);
     }
-    if (outLine.text) setOut(NO_LINE);
+    // A whole number that fails the check says why the button stays disabled; any other change
+    // clears the line.
+    if (digits.length === 11 && !isMainlandMobile(digits)) setOut(say('请填写正确的手机号', 'error'));
+    else if (outLine.text) setOut(NO_LINE);
+    else render();
   }
 
   async function sendCode(): Promise<void> {
@@ -257,6 +261,27 @@ export function createAccountPage(): PageModule {
 
   // ------------------------------------------------------------ drawing
 
+  /** "Digit 1 of 6" … for a screen reader; the boxes show only the digits. */
+  function nameBoxes(): void {
+    boxes.forEach((b, i) => b.setAttribute('aria-label', t('第 {i} 位，共 {n} 位', { i: i + 1, n: CODE_LEN })));
+  }
+
+  /**
+   * After signing in, the signed-out card (which had the focus, or whose disabled control dropped
+   * it) is gone: the focus goes to the page's heading, so that a screen reader goes on from the
+   * new view. The heading is focusable by script only (tabindex -1), never a Tab stop, and it is
+   * focused once the window has shown it, right after this drawing.
+   */
+  function focusHeading(): void {
+    const page = signedIn.closest('section.page');
+    const title = page?.querySelector<HTMLElement>('h1.title');
+    const was = document.activeElement;
+    if (!page || !title || host.current() !== 'account') return;
+    if (was && was !== document.body && !page.contains(was)) return; // the user is elsewhere
+    title.tabIndex = -1;
+    queueMicrotask(() => title.focus());
+  }
+
   /** The card's order: Chinese puts the phone first, English the Google button. */
   function arrange(lang: SettingsState['lang']): void {
     const order = lang === 'en' ? [head, googleBtn, sep, phoneStep, codeStep, outMsg, terms] : [head, phoneStep, codeStep, outMsg, sep, googleBtn, terms];
@@ -268,7 +293,8 @@ export function createAccountPage(): PageModule {
     // signed-out card
     show(phoneStep, step === 'phone');
     show(codeStep, step === 'code');
-    sendBtn.disabled = sending;
+    // Disabled until the field holds a number that passes the check (Enter still explains why).
+    sendBtn.disabled = sending || !isMainlandMobile(phoneDigits(phoneInput.value));
     setText(sendBtn, t(sending ? '正在发送…' : '获取验证码'));
     setText(sentTo, groupPhone(sentPhone));
     toggle(boxRow, 'busy', verifying);
@@ -293,7 +319,7 @@ export function createAccountPage(): PageModule {
     }
     toggle(avatar, 'letter', letter !== '');
     if (user) {
-      setText(who, user.phone || user.email || user.name || t('已登录'));
+      setText(who, user.phone ? shownPhone(user.phone) : user.email || user.name || t('已登录'));
       setText(how, t(user.phone ? '通过手机号登录' : '通过 Google 登录'));
     }
     setMessage(inMsg, lineText(inLine), inLine.kind);
@@ -324,7 +350,8 @@ export function createAccountPage(): PageModule {
           type: 'text',
           inputmode: 'numeric',
           autocomplete: i === 0 ? 'one-time-code' : 'off',
-          'aria-label': `${i + 1}`,
+          // named in the interface language by `nameBoxes`
+          'data-no-i18n': '',
         });
         b.addEventListener('input', (e) => onBoxInput(i, e));
         b.addEventListener('keydown', (e) => onBoxKey(i, e));
@@ -381,9 +408,11 @@ export function createAccountPage(): PageModule {
       else if (s.account && inLine.lookup && inLine.text === '正在连接服务器…') inLine = NO_LINE;
       if (prev && prev.loggedIn !== s.loggedIn) outLine = outLine.kind === 'ok' ? NO_LINE : outLine;
       render();
+      if (prev && !prev.loggedIn && s.loggedIn) focusHeading();
     },
     langChanged(lang) {
       arrange(lang);
+      nameBoxes();
     },
     message(text, kind) {
       inLine = raw(text, kind);

@@ -32,23 +32,25 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
   const subline = h('div.u-sub', { 'data-no-i18n': '' });
   const segs = new Map<Span | 'custom', HTMLButtonElement>();
   const segLabels: [Span | 'custom', string][] = [[7, '7 天'], [30, '30 天'], [90, '90 天'], ['custom', '自定义']];
-  const customLabel = h('span', null, '自定义');
+  // The range's own texts stay Chinese in English too; `lang` tells a screen reader so.
+  const zh = { lang: 'zh-CN' };
+  const customLabel = h('span', zh, '自定义');
   for (const [id, label] of segLabels) {
     const b = h('button.seg', { type: 'button', 'aria-pressed': 'false', 'data-span': String(id) }, id === 'custom' ? customLabel : label);
     segs.set(id, b);
   }
   const segmented = h('div.segmented', { role: 'group' }, ...segs.values());
 
-  const fromField = h('input.u-date', { type: 'date', 'aria-label': '开始' });
-  const toField = h('input.u-date', { type: 'date', 'aria-label': '结束' });
+  const fromField = h('input.u-date', { type: 'date', 'aria-label': '开始', ...zh });
+  const toField = h('input.u-date', { type: 'date', 'aria-label': '结束', ...zh });
   const rangeError = h('div.u-range-error', { role: 'alert', 'data-no-i18n': '' });
   const cancelBtn = h('button.btn.plain', { type: 'button' }, '取消');
-  const okBtn = h('button.btn.primary', { type: 'button' }, '确定');
+  const okBtn = h('button.btn.primary', { type: 'button', ...zh }, '确定');
   const popover = h(
     'div.u-popover',
     { hidden: true, role: 'dialog', 'aria-label': '自定义时间范围' },
-    h('div.u-pop-title', null, '自定义时间范围'),
-    h('div.u-fields', null, h('label.u-field', null, h('span', null, '开始'), fromField), h('label.u-field', null, h('span', null, '结束'), toField)),
+    h('div.u-pop-title', zh, '自定义时间范围'),
+    h('div.u-fields', null, h('label.u-field', null, h('span', zh, '开始'), fromField), h('label.u-field', null, h('span', zh, '结束'), toField)),
     rangeError,
     h('div.u-pop-btns', null, cancelBtn, okBtn),
   );
