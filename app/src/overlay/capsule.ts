@@ -2,7 +2,7 @@
 // hiding. Records, streams or uploads, shows what became of the result, plays the cues and
 // reports every state. The hooks are what the bridge adapter (or the preview) replaces.
 
-import type { CapsuleState, HitRects, Lang, Recording, SessionAnswer, SessionMode, Skin } from '../../bridge/contract';
+import type { CapsuleCard, CapsuleState, HitRects, Lang, Recording, SessionAnswer, SessionMode, Skin } from '../../bridge/contract';
 import { lang, setLang, t } from '../../shared/i18n/index';
 import type { CueEvent } from '../sounds/index';
 import { DEFAULT_STYLE, DEFAULT_VOLUME } from '../sounds/styles';
@@ -57,6 +57,8 @@ export interface Hooks {
   onUserAction(action: 'confirm' | 'cancel'): void;
   onBubble(on: boolean): void;
   onHit(rects: HitRects | null): void;
+  /** The card whose button the keyboard can reach through the tray panel, or none. */
+  onCard(card: CapsuleCard | null): void;
   copy(text: string): unknown;
   agentAnswer(yes: boolean): void;
   sendNow(): void;
@@ -109,6 +111,8 @@ export interface Overlay {
   cardKind(): Card['kind'] | null;
   /** The button of the current card, as a click would. */
   pressCardButton(): void;
+  /** The tray panel's entry for card `id` was pressed: the button acts if that card is still up. */
+  pressCard(id: number): void;
   /** ✕ and ✓ as the user clicks them. */
   clickCancel(): void;
   clickOk(): void;
@@ -116,6 +120,12 @@ export interface Overlay {
 }
 
 export type NoticeKind = 'network' | 'copy' | 'sending' | 'done' | 'sent' | 'confirm' | 'sendCancelled';
+
+/** A card's number: random, so that no two cards (of this page or a reloaded one) share one. */
+function newCardId(): number {
+  const [n] = crypto.getRandomValues(new Uint32Array(1));
+  return (n % 2_000_000_000) + 1;
+}
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -159,6 +169,9 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   let stepShown = false;
   let wide = false;
   let bubble = false;
+  // The number of the card up now, as the tray panel knows it (0: none offered); a new one for
+  // every card, unguessable, so a press meant for a card that has closed never meets another.
+  let offered = 0;
   // Raised by every start, cancel and resend: an answer to older work finds it changed.
   let generation = 0;
   // The main process's session for the current dictation, from its start command.
@@ -178,6 +191,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     },
     onBubble: () => {},
     onHit: () => {},
+    onCard: () => {},
     copy: () => {},
     agentAnswer: () => {},
     sendNow: () => {},
@@ -299,6 +313,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     reportHits();
     view.showCard();
     setState('notice');
+    offered = 0;
+    offerCard();
     // The text that was not typed is the user's own: the title says what happened.
     view.announce(view.cardLines(next.kind !== 'copy'));
     cardTimer = setTimeout(() => {
@@ -306,10 +322,30 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     }, next.hideMs);
   }
 
+  /**
+   * Tells the main process which card's button the keyboard may press from the tray panel: a card
+   * with a button that can still act. Not the countdown's: the keys that reach the panel cancel
+   * it, and its Enter must land in the field it belongs to.
+   */
+  function offerCard(): void {
+    const c = card;
+    const button = c ? view.buttonLabel() : '';
+    if (!c || !c.action || c.kind === 'sending' || !button) {
+      if (offered) hooks.onCard(null);
+      offered = 0;
+      return;
+    }
+    if (!offered) offered = newCardId();
+    // What the card says, as the live region said it: the text not typed stays on the card.
+    const [title = '', ...text] = view.cardLines(c.kind !== 'copy');
+    hooks.onCard({ id: offered, title, text: text.filter(Boolean).join('\n'), button });
+  }
+
   function closeCard(): void {
     const closing = card;
     if (!closing) return;
     card = null;
+    offerCard();
     clearTimeout(cardTimer);
     if (!closing.acted && closing.onDismiss) closing.onDismiss();
     view.hideCard();
@@ -342,6 +378,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       c.acted = false;
       markCopyFailed(c);
       view.drawCard(c);
+      offerCard();
       view.announce([textOf(c.title)]);
       clearTimeout(cardTimer);
     };
@@ -360,6 +397,9 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
         view.drawCard(c);
         view.markCopied(t('已复制'));
         view.announce([t('已复制')]);
+        // Copied: the button has done its work.
+        if (offered) hooks.onCard(null);
+        offered = 0;
         clearTimeout(cardTimer);
         cardTimer = setTimeout(() => {
           if (card === c) dismissCard();
@@ -606,7 +646,10 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       if (l === lang()) return;
       setLang(l);
       view.translate();
-      if (card) view.drawCard(card);
+      if (card) {
+        view.drawCard(card);
+        if (offered) offerCard();
+      }
     },
 
     setMicAlwaysOn: (on) => capture.setMicAlwaysOn(on),
@@ -714,6 +757,14 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
 
     pressCardButton() {
       card?.action?.();
+    },
+
+    pressCard(id) {
+      if (!card || !offered || id !== offered) {
+        log('[capsule] 面板按下的卡片已经不在了');
+        return;
+      }
+      card.action?.();
     },
 
     clickCancel() {

@@ -264,6 +264,11 @@ export class View {
     this.setTone(null);
   }
 
+  /** The card button's label as shown ("" without one). */
+  buttonLabel(): string {
+    return this.els.cardBtn.textContent ?? '';
+  }
+
   /** The copy card's button after copying. */
   markCopied(label: string): void {
     const { cardBtn } = this.els;
