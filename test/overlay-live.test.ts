@@ -99,6 +99,20 @@ describe('capsule live region', { skip }, () => {
     });
   }
 
+  test('once what it said is gone, the region holds nothing stale for a screen reader to find', async () => {
+    const c = await openCapsule(suite.browser, suite.built);
+    const held = () => c.eval<string>(`document.querySelector('[aria-live="polite"]').textContent`);
+    await c.eval(`window.overlay.showNotice('network')`);
+    assert.notEqual(await held(), '');
+    await c.eval(`window.overlay.hide()`);
+    assert.equal(await held(), '', 'the card closed');
+    await c.eval(`window.overlay.error('没听到声音')`);
+    await c.tick(2000);
+    assert.equal(c.states().at(-1), 'hidden');
+    assert.equal(await held(), '', 'the error went');
+    await c.close();
+  });
+
   test('agent steps are said as they come; the same error in the next dictation is said again', async () => {
     const c = await openCapsule(suite.browser, suite.built);
     await listen(c);

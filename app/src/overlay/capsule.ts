@@ -234,6 +234,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     }
     // Only an error's own message keeps a wide pill; `error` sets it after the state.
     wide = false;
+    // What was said is no longer shown: the live region holds nothing stale to be found later.
+    if (next === 'hidden' || next === 'recording') view.announce([]);
     hooks.onState(next, session);
     if (drawLater) undrawn = true;
     else draw();
@@ -349,6 +351,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     clearTimeout(cardTimer);
     if (!closing.acted && closing.onDismiss) closing.onDismiss();
     view.hideCard();
+    view.announce([]);
     syncBubble();
   }
 

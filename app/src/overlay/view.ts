@@ -181,7 +181,8 @@ export class View {
     }
   }
 
-  /** Says `lines` through the live region, once: every call is a new announcement, even of the same text. */
+  /** Says `lines` through the live region, once: every call is a new announcement, even of the
+   *  same text. No lines empties it (that says nothing). */
   announce(lines: string[]): void {
     const doc = this.els.say.ownerDocument;
     this.els.say.replaceChildren(
