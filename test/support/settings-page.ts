@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { ChromiumWindow } from '../../app/main/shell/chromium';
+import type { ChromiumShellOptions, ChromiumWindow } from '../../app/main/shell/chromium';
 import { startE2E, waitFor, type E2E } from './e2e';
 
 export interface SettingsPage {
@@ -25,10 +25,12 @@ export interface SettingsPageOptions {
   history?: unknown;
   /** Run against the service before the window opens. */
   setup?(e: E2E): void;
+  /** The shell's options over the default (macOS, Accessibility granted): e.g. the Windows look. */
+  shell?: Partial<ChromiumShellOptions>;
 }
 
 export async function openSettingsPage(id: string, opts: SettingsPageOptions = {}): Promise<SettingsPage> {
-  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: 'darwin', trusted: true }, config: opts.config });
+  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: 'darwin', trusted: true, ...opts.shell }, config: opts.config });
   try {
     const { ctx } = e.run.program;
     if (opts.history !== undefined) {
