@@ -25,14 +25,14 @@ test('sound rows: choosing plays at the stored volume (nothing at 0), Preview pl
   const cues = () => page.evaluate('window.__cues') as Promise<number[]>;
   try {
     await page.evaluate(SPY_CUES);
-    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"]`, 'aria-checked'), 'true');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"] [role="radio"]`, 'aria-checked'), 'true');
     assert.equal(await page.$(`${S} .s-row[data-style="none"] [data-act="preview"]`), null, 'the silent style has no preview');
     assert.equal(await textOf(page, `${S} .s-readout`), '0%');
 
     await page.click(`${S} .s-row[data-style="wood"] .row-title`);
     await waitFor('stored', () => e.run.program.ctx.config.load().soundStyle === 'wood');
-    assert.equal(await page.getAttribute(`${S} .s-row[data-style="wood"]`, 'aria-checked'), 'true');
-    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"]`, 'aria-checked'), 'false');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="wood"] [role="radio"]`, 'aria-checked'), 'true');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"] [role="radio"]`, 'aria-checked'), 'false');
     await sleep(100);
     assert.deepEqual(await cues(), [], 'at volume 0 choosing plays nothing');
 
@@ -84,7 +84,11 @@ test('theme and capsule cards pick by click or key and mark what was stored', { 
     await page.focus(`${G} .card[data-card="glass"]`);
     await page.keyboard.press('Space');
     await waitFor('glass', () => ctx.config.load().capsuleStyle === 'glass');
-    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await waitFor('orb by arrow', () => ctx.config.load().capsuleStyle === 'orb');
+    await page.keyboard.press('ArrowRight');
+    await waitFor('glass by arrow', () => ctx.config.load().capsuleStyle === 'glass');
+    await page.focus(`${G} .card[data-card="orb"]`);
     await page.keyboard.press('Enter');
     await waitFor('orb again', () => ctx.config.load().capsuleStyle === 'orb');
     assert.equal(await page.getAttribute(`${G} .card[data-card="orb"]`, 'aria-checked'), 'true');

@@ -98,6 +98,74 @@ export function messageOf(el: HTMLElement): string {
   return el.hidden ? '' : (el.textContent ?? '');
 }
 
+/**
+ * Where an arrow key moves the focus in a row of `n` options from `i`: Up and Left to the
+ * previous, Down and Right to the next; `wrap` goes round at the ends, `ends` adds Home and End.
+ * Null for any other key, or with a modifier (the system's own shortcuts keep those).
+ */
+export function arrowStep(e: KeyboardEvent, i: number, n: number, opts: { wrap: boolean; ends: boolean }): number | null {
+  if (e.altKey || e.ctrlKey || e.metaKey || n <= 0) return null;
+  const at = (j: number) => (opts.wrap ? (j + n) % n : Math.min(n - 1, Math.max(0, j)));
+  switch (e.key) {
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return at(i - 1);
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return at(i + 1);
+    case 'Home':
+      return opts.ends ? 0 : null;
+    case 'End':
+      return opts.ends ? n - 1 : null;
+    default:
+      return null;
+  }
+}
+
+export interface RadioGroup {
+  /** Marks the stored choice (none when `id` is not an option) and makes it the group's Tab stop. */
+  check(id: string): void;
+}
+
+/**
+ * Buttons that behave as one radio group: the group is one Tab stop (the checked option, or the
+ * first when none is), the arrow keys move the focus and pick the option they land on (wrapping),
+ * and a click, Space or Enter picks. Picking only asks for the setting; the mark follows the
+ * answered state through `check`, so a refused value leaves the old one marked.
+ */
+export function radioGroup<Id extends string>(group: HTMLElement, options: ReadonlyMap<Id, HTMLButtonElement>, pick: (id: Id) => void): RadioGroup {
+  const ids = [...options.keys()];
+  const els = [...options.values()];
+  const tabStop = (i: number) => els.forEach((el, j) => attr(el, 'tabindex', j === i ? '0' : '-1'));
+  for (const [id, el] of options) {
+    attr(el, 'role', 'radio');
+    attr(el, 'aria-checked', 'false');
+    el.addEventListener('click', () => pick(id));
+  }
+  attr(group, 'role', 'radiogroup');
+  tabStop(0);
+  group.addEventListener('keydown', (e) => {
+    const i = els.indexOf(e.target as HTMLButtonElement);
+    if (i < 0) return;
+    const next = arrowStep(e, i, els.length, { wrap: true, ends: false });
+    if (next === null) return;
+    e.preventDefault(); // no scrolling
+    tabStop(next);
+    els[next].focus();
+    pick(ids[next]);
+  });
+  return {
+    check(id) {
+      const at = ids.indexOf(id as Id);
+      els.forEach((el, j) => {
+        toggle(el, 'on', j === at);
+        attr(el, 'aria-checked', j === at ? 'true' : 'false');
+      });
+      tabStop(Math.max(0, at));
+    },
+  };
+}
+
 /** A small rounded label (status tags, feature chips). */
 export function chip(kind: string): HTMLSpanElement {
   return h('span.chip', { 'data-kind': kind });

@@ -257,6 +257,27 @@ export function createAccountPage(): PageModule {
 
   // ------------------------------------------------------------ drawing
 
+  /** "Digit 1 of 6" … for a screen reader; the boxes show only the digits. */
+  function nameBoxes(): void {
+    boxes.forEach((b, i) => b.setAttribute('aria-label', t('第 {i} 位，共 {n} 位', { i: i + 1, n: CODE_LEN })));
+  }
+
+  /**
+   * After signing in, the signed-out card (which had the focus, or whose disabled control dropped
+   * it) is gone: the focus goes to the page's heading, so that a screen reader goes on from the
+   * new view. The heading is focusable by script only (tabindex -1), never a Tab stop, and it is
+   * focused once the window has shown it, right after this drawing.
+   */
+  function focusHeading(): void {
+    const page = signedIn.closest('section.page');
+    const title = page?.querySelector<HTMLElement>('h1.title');
+    const was = document.activeElement;
+    if (!page || !title || host.current() !== 'account') return;
+    if (was && was !== document.body && !page.contains(was)) return; // the user is elsewhere
+    title.tabIndex = -1;
+    queueMicrotask(() => title.focus());
+  }
+
   /** The card's order: Chinese puts the phone first, English the Google button. */
   function arrange(lang: SettingsState['lang']): void {
     const order = lang === 'en' ? [head, googleBtn, sep, phoneStep, codeStep, outMsg, terms] : [head, phoneStep, codeStep, outMsg, sep, googleBtn, terms];
@@ -324,7 +345,8 @@ export function createAccountPage(): PageModule {
           type: 'text',
           inputmode: 'numeric',
           autocomplete: i === 0 ? 'one-time-code' : 'off',
-          'aria-label': `${i + 1}`,
+          // named in the interface language by `nameBoxes`
+          'data-no-i18n': '',
         });
         b.addEventListener('input', (e) => onBoxInput(i, e));
         b.addEventListener('keydown', (e) => onBoxKey(i, e));
@@ -381,9 +403,11 @@ export function createAccountPage(): PageModule {
       else if (s.account && inLine.lookup && inLine.text === '正在连接服务器…') inLine = NO_LINE;
       if (prev && prev.loggedIn !== s.loggedIn) outLine = outLine.kind === 'ok' ? NO_LINE : outLine;
       render();
+      if (prev && !prev.loggedIn && s.loggedIn) focusHeading();
     },
     langChanged(lang) {
       arrange(lang);
+      nameBoxes();
     },
     message(text, kind) {
       inLine = raw(text, kind);
