@@ -47,12 +47,11 @@ const EVERY_LOOK: readonly Look[] = [
  * the dark materials, so a text that passes here passes on the darker ones). */
 const DARK_MATERIAL = '#323232';
 
-/** Fails with every open finding, readably; an accepted entry that matched nothing fails too. */
+/** Fails with every finding not accepted, grouped readably. */
 function verdict(findings: Finding[], scans: number): void {
-  const { open, unused } = sift(findings, ACCEPTED);
   assert.ok(scans > 0, 'nothing was scanned');
+  const open = sift(findings, ACCEPTED);
   if (open.length) assert.fail(`${open.length} accessibility violation(s) in ${scans} scans:\n${report(open)}`);
-  return void unused;
 }
 
 /** Switches the whole program's language and theme from the settings page, as the user does. */
@@ -176,7 +175,13 @@ const SIGNED_OUT_SCENES: Scene[] = [
 ];
 
 /** Scans the settings window's pages and scenes in each look; the panel and popup with them. */
-async function sweep(sp: SettingsPage, looks: readonly Look[], scenes: Scene[], extra: (look: Look) => Promise<Finding[]>): Promise<{ findings: Finding[]; scans: number }> {
+async function sweep(
+  sp: SettingsPage,
+  looks: readonly Look[],
+  scenes: Scene[],
+  /** More windows to scan in each look: one list of findings per scan. */
+  extra: (look: Look) => Promise<Finding[][]>,
+): Promise<{ findings: Finding[]; scans: number }> {
   const { page } = sp;
   const mac = sp.e.run.program.ctx.isMac;
   const findings: Finding[] = [];
@@ -197,9 +202,10 @@ async function sweep(sp: SettingsPage, looks: readonly Look[], scenes: Scene[], 
         await s.leave?.(sp);
       }
     }
-    const more = await extra(look);
-    findings.push(...more);
-    scans += new Set(more.map((f) => f.where)).size;
+    for (const more of await extra(look)) {
+      findings.push(...more);
+      scans++;
+    }
   }
   return { findings, scans };
 }
@@ -226,77 +232,6 @@ async function scanPopup(e: E2E, look: Look, reason: string, where: string): Pro
   await backdrop(page, look.theme === 'dark');
   return scan(page, where);
 }
-
-describe('accessibility: WCAG 2.1 A and AA (axe-core)', { skip: skip ?? false }, () => {
-  test('signed in: every settings page and its states, the panel (ready, paused, with a waiting recording) and the popup, in both languages and themes', async () => {
-    const sp = await openSettingsPage('overview', {
-      signedIn: true,
-      config: { autoSend: true },
-      history: (e: E2E) => {
-        const records = historyFixture(e, 14) as Record<string, unknown>[];
-        if (records[1]) records[1].notTyped = true;
-        return records;
-      },
-      setup: (e) => {
-        e.dev.control({ cmd: 'fixture', kind: 'usage', token: e.token, shape: 'month' });
-        e.dev.control({ cmd: 'fixture', kind: 'vocab', token: e.token, count: 12 });
-        // The waiting recording stays: the service refuses it, and its row says why.
-        e.dev.control({ cmd: 'fault', path: '/api/transcribe', kind: 'refuse', times: 1000 });
-        void e.run.program.ctx.pending.keep(new Uint8Array(4000).fill(1), 'standard', false);
-      },
-    });
-    try {
-      const { e } = sp;
-      const program = e.run.program.ctx;
-      await sp.page.waitForSelector('.w-box:not([hidden])', { state: 'attached' });
-      const { findings, scans } = await sweep(sp, EVERY_LOOK, SIGNED_IN_SCENES, async (look) => {
-        const at = `(mac signed in ${look.lang} ${look.theme})`;
-        const out = [...(await scanPanel(e, `panel, ready with a waiting recording ${at}`))];
-        program.paused = true;
-        program.refreshTray();
-        out.push(...(await scanPanel(e, `panel, paused ${at}`)));
-        program.paused = false;
-        program.refreshTray();
-        out.push(...(await scanPopup(e, look, 'failed', `popup ${at}`)));
-        out.push(...(await scanPopup(e, look, 'no_access', `popup without Accessibility ${at}`)));
-        return out;
-      });
-      verdict(findings, scans);
-    } finally {
-      await sp.stop();
-    }
-  });
-
-  test('signed out: every settings page, the sign-in code step and the panel with its sign-in fix, in both languages and themes', async () => {
-    const sp = await openSettingsPage('account', { signedIn: false });
-    try {
-      const { e } = sp;
-      const { findings, scans } = await sweep(sp, EVERY_LOOK, SIGNED_OUT_SCENES, async (look) =>
-        scanPanel(e, `panel, not signed in (mac signed out ${look.lang} ${look.theme})`),
-      );
-      verdict(findings, scans);
-    } finally {
-      await sp.stop();
-    }
-  });
-
-  test('the Windows look: every settings page and the popup, light in Chinese and dark in English', async () => {
-    const sp = await openSettingsPage('overview', { signedIn: true, shell: { platform: 'win32' satisfies Platform } });
-    try {
-      const { e } = sp;
-      const looks: Look[] = [
-        { lang: 'zh', theme: 'light' },
-        { lang: 'en', theme: 'dark' },
-      ];
-      const { findings, scans } = await sweep(sp, looks, SIGNED_IN_SCENES.filter((s) => s.name === 'update ready'), async (look) =>
-        scanPopup(e, look, 'failed', `popup (win ${look.lang} ${look.theme})`),
-      );
-      verdict(findings, scans);
-    } finally {
-      await sp.stop();
-    }
-  });
-});
 
 // ------------------------------------------------------------------ the capsule
 
@@ -336,32 +271,104 @@ const CAPSULE: { name: string; size: typeof SMALL; run: (T: Said) => string; aft
 /** The agent's own report, which comes from the model in the interface language. */
 const REPORTS: Record<string, string> = { '已经帮你打开了 Safari': 'Opened Safari' };
 
-describe('accessibility: the capsule (axe-core, WCAG 2.1 A and AA)', { skip: capsuleSkip || false }, () => {
-  test('every capsule state and card, in each skin and both languages', async () => {
+// The programs (each with its own service) and the capsule's browser run side by side.
+describe('accessibility: WCAG 2.1 A and AA (axe-core)', { skip: skip ?? false, concurrency: true }, () => {
+  test('signed in: every settings page and its states, the panel (ready, paused, with a waiting recording) and the popup, in both languages and themes', async () => {
+    const sp = await openSettingsPage('overview', {
+      signedIn: true,
+      ownServer: true,
+      config: { autoSend: true },
+      history: (e: E2E) => {
+        const records = historyFixture(e, 14) as Record<string, unknown>[];
+        if (records[1]) records[1].notTyped = true;
+        return records;
+      },
+      setup: (e) => {
+        e.dev.control({ cmd: 'fixture', kind: 'usage', token: e.token, shape: 'month' });
+        e.dev.control({ cmd: 'fixture', kind: 'vocab', token: e.token, count: 12 });
+        // The waiting recording stays: the service refuses it, and its row says why.
+        e.dev.control({ cmd: 'fault', path: '/api/transcribe', kind: 'refuse', times: 1000 });
+        void e.run.program.ctx.pending.keep(new Uint8Array(4000).fill(1), 'standard', false);
+      },
+    });
+    try {
+      const { e } = sp;
+      const program = e.run.program.ctx;
+      await sp.page.waitForSelector('.w-box:not([hidden])', { state: 'attached' });
+      const { findings, scans } = await sweep(sp, EVERY_LOOK, SIGNED_IN_SCENES, async (look) => {
+        const at = `(mac signed in ${look.lang} ${look.theme})`;
+        const ready = await scanPanel(e, `panel, ready with a waiting recording ${at}`);
+        program.paused = true;
+        program.refreshTray();
+        const paused = await scanPanel(e, `panel, paused ${at}`);
+        program.paused = false;
+        program.refreshTray();
+        return [ready, paused, await scanPopup(e, look, 'failed', `popup ${at}`), await scanPopup(e, look, 'no_access', `popup without Accessibility ${at}`)];
+      });
+      verdict(findings, scans);
+    } finally {
+      await sp.stop();
+    }
+  });
+
+  test('signed out: every settings page, the sign-in code step and the panel with its sign-in fix, in both languages and themes', async () => {
+    const sp = await openSettingsPage('account', { signedIn: false, ownServer: true });
+    try {
+      const { e } = sp;
+      const { findings, scans } = await sweep(sp, EVERY_LOOK, SIGNED_OUT_SCENES, async (look) => [
+        await scanPanel(e, `panel, not signed in (mac signed out ${look.lang} ${look.theme})`),
+      ]);
+      verdict(findings, scans);
+    } finally {
+      await sp.stop();
+    }
+  });
+
+  test('the Windows look: every settings page and the popup, light in Chinese and dark in English', async () => {
+    const sp = await openSettingsPage('overview', { signedIn: true, ownServer: true, shell: { platform: 'win32' satisfies Platform } });
+    try {
+      const { e } = sp;
+      const looks: Look[] = [
+        { lang: 'zh', theme: 'light' },
+        { lang: 'en', theme: 'dark' },
+      ];
+      const { findings, scans } = await sweep(sp, looks, SIGNED_IN_SCENES.filter((s) => s.name === 'update ready'), async (look) => [
+        await scanPopup(e, look, 'failed', `popup (win ${look.lang} ${look.theme})`),
+      ]);
+      verdict(findings, scans);
+    } finally {
+      await sp.stop();
+    }
+  });
+
+  test('the capsule: every state and card, in each skin and both languages', { skip: capsuleSkip || false }, async () => {
     const built = await buildOverlay();
     const browser = await launch(built.silentWav);
     const findings: Finding[] = [];
     let scans = 0;
-    try {
-      for (const skin of ['classic', 'orb', 'glass'] as const) {
-        for (const lang of ['zh', 'en'] as const) {
-          for (const s of CAPSULE) {
-            const c = await openCapsule(browser, built, { viewport: s.size });
-            try {
-              await c.page.evaluate(`document.documentElement.style.background = '${skin === 'glass' ? DESKTOP.light : DESKTOP.dark}'`);
-              await c.eval(`(() => { const o = window.overlay; o.setSkin('${skin}'); o.setLang('${lang}'); })()`);
-              const T: Said = (zh) => (lang === 'en' ? (EN.get(zh) ?? REPORTS[zh] ?? zh) : zh);
-              await c.eval(`(() => { const o = window.overlay; ${s.run(T)}; })()`);
-              await c.tick(s.after);
-              await c.page.waitForTimeout(260);
-              findings.push(...(await scan(c.page, `capsule ${s.name} (${skin}, ${lang})`, () => c.tick(2))));
-              scans++;
-            } finally {
-              await c.close();
-            }
+    // One context per scan, the three skins side by side.
+    const skin = async (name: 'classic' | 'orb' | 'glass'): Promise<void> => {
+      for (const lang of ['zh', 'en'] as const) {
+        for (const s of CAPSULE) {
+          const c = await openCapsule(browser, built, { viewport: s.size });
+          try {
+            await c.page.evaluate(`document.documentElement.style.background = '${name === 'glass' ? DESKTOP.light : DESKTOP.dark}'`);
+            await c.eval(`(() => { const o = window.overlay; o.setSkin('${name}'); o.setLang('${lang}'); })()`);
+            const T: Said = (zh) => (lang === 'en' ? (EN.get(zh) ?? REPORTS[zh] ?? zh) : zh);
+            await c.eval(`(() => { const o = window.overlay; ${s.run(T)}; })()`);
+            await c.tick(s.after);
+            // CSS transitions run on real time.
+            await c.page.waitForTimeout(260);
+            findings.push(...(await scan(c.page, `capsule ${s.name} (${name}, ${lang})`, () => c.tick(2))));
+            scans++;
+          } finally {
+            await c.close();
           }
         }
       }
+    };
+    try {
+      await Promise.all([skin('classic'), skin('orb'), skin('glass')]);
     } finally {
       await browser.close();
     }

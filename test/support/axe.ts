@@ -68,6 +68,10 @@ export async function scan(page: Page, where: string, pump?: () => Promise<void>
       .then((r) => JSON.stringify(r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({
         target: n.target, html: n.html, any: n.any.map((c) => ({ message: c.message })), all: n.all.map((c) => ({ message: c.message })),
         none: n.none.map((c) => ({ message: c.message })) })) }))))`;
+    // A page that has drawn nothing would pass every rule: that is no scan.
+    const visible = `[...document.body.querySelectorAll('*')].some((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().width > 0)`;
+    const drawn = await cdp.send('Runtime.evaluate', { expression: visible, returnByValue: true });
+    if (drawn.result.value !== true) throw new Error(`nothing is drawn in ${where}`);
     const running = cdp.send('Runtime.evaluate', { expression: run, awaitPromise: true, returnByValue: true });
     if (pump) {
       let done = false;
@@ -98,15 +102,9 @@ function textOf(html: string): string {
   return t.length > 60 ? `${t.slice(0, 57)}…` : t;
 }
 
-/** The findings not accepted, and the accepted ones that matched nothing (a stale entry). */
-export function sift(findings: Finding[], accepted: readonly Accepted[]): { open: Finding[]; unused: Accepted[] } {
-  const used = new Set<Accepted>();
-  const open = findings.filter((f) => {
-    const a = accepted.find((x) => x.rule === f.rule && (x.match.test(f.target) || x.match.test(f.text)));
-    if (a) used.add(a);
-    return !a;
-  });
-  return { open, unused: accepted.filter((a) => !used.has(a)) };
+/** The findings no accepted entry covers. */
+export function sift(findings: Finding[], accepted: readonly Accepted[]): Finding[] {
+  return findings.filter((f) => !accepted.some((x) => x.rule === f.rule && (x.match.test(f.target) || x.match.test(f.text))));
 }
 
 /** The findings grouped by rule, then by what axe says (for contrast: the colours and the

@@ -27,10 +27,12 @@ export interface SettingsPageOptions {
   setup?(e: E2E): void;
   /** The shell's options over the default (macOS, Accessibility granted): e.g. the Windows look. */
   shell?: Partial<ChromiumShellOptions>;
+  /** The service named in the settings, so that several pages' programs run side by side. */
+  ownServer?: boolean;
 }
 
 export async function openSettingsPage(id: string, opts: SettingsPageOptions = {}): Promise<SettingsPage> {
-  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: 'darwin', trusted: true, ...opts.shell }, config: opts.config });
+  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: 'darwin', trusted: true, ...opts.shell }, config: opts.config, ownServer: opts.ownServer });
   try {
     const { ctx } = e.run.program;
     if (opts.history !== undefined) {
