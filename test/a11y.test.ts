@@ -247,11 +247,19 @@ const EXAMPLE = '明天下午三点和设计组开会，记得带上新版原型
 type Said = (zh: string) => string;
 
 /** Every state and card the capsule shows, reached through the page's own controls. */
-const CAPSULE: { name: string; size: typeof SMALL; run: (T: Said) => string; after: number }[] = [
+const CAPSULE: {
+  name: string;
+  size: typeof SMALL;
+  run: (T: Said) => string;
+  after: number;
+  /** A voice command being carried out: a real (silent) recording, whose upload never answers, then a step. */
+  step?: (T: Said) => string;
+}[] = [
   { name: 'recording', size: SMALL, run: () => `o.start('standard', true)`, after: 420 },
   { name: 'processing', size: SMALL, run: () => `o.demoProgress(1500, 60000)`, after: 900 },
   { name: 'success', size: SMALL, run: () => `o.demoProgress(1000, 600)`, after: 660 },
   { name: 'agent recording', size: SMALL, run: () => `o.start('agent', true)`, after: 380 },
+  { name: 'agent step', size: SMALL, run: () => `o.start('agent', false)`, after: 700, step: (T) => `void o.confirm(); setTimeout(() => o.agentStep(${JSON.stringify(T('打开 Safari'))}), 50)` },
   { name: 'error', size: SMALL, run: (T) => `o.error(${JSON.stringify(T('没听到声音'))})`, after: 300 },
   { name: 'network card', size: BIG, run: () => `o.showNotice('network')`, after: 300 },
   { name: 'copy card', size: BIG, run: () => `o.showNotice('copy', ${JSON.stringify(EXAMPLE)})`, after: 300 },
@@ -269,7 +277,7 @@ const CAPSULE: { name: string; size: typeof SMALL; run: (T: Said) => string; aft
   },
 ];
 /** The agent's own report, which comes from the model in the interface language. */
-const REPORTS: Record<string, string> = { '已经帮你打开了 Safari': 'Opened Safari' };
+const REPORTS: Record<string, string> = { '已经帮你打开了 Safari': 'Opened Safari', '打开 Safari': 'Opening Safari' };
 
 // The programs (each with its own service) and the capsule's browser run side by side.
 describe('accessibility: WCAG 2.1 A and AA (axe-core)', { skip: skip ?? false, concurrency: true }, () => {
@@ -351,12 +359,19 @@ describe('accessibility: WCAG 2.1 A and AA (axe-core)', { skip: skip ?? false, c
       for (const lang of ['zh', 'en'] as const) {
         for (const s of CAPSULE) {
           const c = await openCapsule(browser, built, { viewport: s.size });
+          if (s.step) c.respond('process', () => new Promise(() => {}));
           try {
             await c.page.evaluate(`document.documentElement.style.background = '${name === 'glass' ? DESKTOP.light : DESKTOP.dark}'`);
             await c.eval(`(() => { const o = window.overlay; o.setSkin('${name}'); o.setLang('${lang}'); })()`);
             const T: Said = (zh) => (lang === 'en' ? (EN.get(zh) ?? REPORTS[zh] ?? zh) : zh);
             await c.eval(`(() => { const o = window.overlay; ${s.run(T)}; })()`);
+            if (s.step) await c.until(() => c.logs.some((l) => l.startsWith('[mic]')), 'the microphone');
             await c.tick(s.after);
+            if (s.step) {
+              await c.eval(`(() => { const o = window.overlay; ${s.step(T)}; })()`);
+              await c.until(() => c.named('process').length > 0, 'the upload');
+              await c.tick(400);
+            }
             // CSS transitions run on real time.
             await c.page.waitForTimeout(260);
             findings.push(...(await scan(c.page, `capsule ${s.name} (${name}, ${lang})`, () => c.tick(2))));
