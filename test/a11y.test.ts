@@ -14,7 +14,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
-import type { Platform } from '../app/main/shell/types';
 import { PAGE_IDS } from '../app/src/settings/page-ids';
 import { report, scan, sift, type Accepted, type Finding } from './support/axe';
 import { missingTools, sleep, waitFor, type E2E } from './support/e2e';
@@ -333,7 +332,7 @@ describe('accessibility: WCAG 2.1 A and AA (axe-core)', { skip: skip ?? false, c
   });
 
   test('the Windows look: every settings page and the popup, light in Chinese and dark in English', async () => {
-    const sp = await openSettingsPage('overview', { signedIn: true, ownServer: true, shell: { platform: 'win32' satisfies Platform } });
+    const sp = await openSettingsPage('overview', { signedIn: true, ownServer: true, platform: 'win32' });
     try {
       const { e } = sp;
       const looks: Look[] = [

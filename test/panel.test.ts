@@ -3,6 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { missingTools, startE2E, waitFor } from './support/e2e';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
+import { applyTheme } from '../app/main/appearance';
+import { readPng } from './support/png';
 
 const skip = missingTools();
 
@@ -92,6 +94,46 @@ test('KP_PANEL=1 with KP_SETTINGS: the settings window opens on its page and the
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(ctx.settings.window?.spec.hash, 'history');
     assert.equal(ctx.panel?.isVisible(), true, 'the panel is still up');
+  } finally {
+    await e.stop();
+  }
+});
+
+test('the panel\'s shadow fades out inside its window in both themes, and a press in its room closes the panel', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ shell: { platform: 'darwin', trusted: true }, overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('ready', async () => (await page.textContent('#key'))?.trim() !== '');
+    for (const theme of ['light', 'dark'] as const) {
+      ctx.config.save({ theme });
+      applyTheme(ctx);
+      await waitFor(theme, async () => ((await page.getAttribute('body', 'class')) ?? '').split(' ').includes('dark') === (theme === 'dark'));
+      const bounds = panel.getBounds();
+      await waitFor('the window fits the panel', async () => {
+        const box = (await page.$eval('#panel', (el) => el.getBoundingClientRect().height)) as number;
+        return Math.abs(panel.getBounds().height - bounds.height) < 1 && box > 0;
+      });
+      const shot = readPng(await page.screenshot({ omitBackground: true }));
+      const rect = (await page.$eval('#panel', (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      })) as { left: number; top: number; right: number; bottom: number };
+      assert.equal(shot.width, bounds.width);
+      // The panel's shadow fades out within the window: its outermost pixels are (all but) fully
+      // transparent, with room on every side of the panel.
+      let worst = 0;
+      for (let x = 0; x < shot.width; x++) worst = Math.max(worst, shot.at(x, 0)[3], shot.at(x, shot.height - 1)[3]);
+      for (let y = 0; y < shot.height; y++) worst = Math.max(worst, shot.at(0, y)[3], shot.at(shot.width - 1, y)[3]);
+      assert.ok(worst <= 3, `${theme}: an edge pixel of the window has alpha ${worst}`);
+      assert.ok(rect.left >= 4 && rect.top >= 4 && shot.width - rect.right >= 4 && shot.height - rect.bottom >= 8, `room ${JSON.stringify(rect)} in ${shot.width}×${shot.height}`);
+      // ... and there is a shadow: just below the panel's bottom edge the window is shaded.
+      const below = shot.at(Math.round((rect.left + rect.right) / 2), Math.ceil(rect.bottom) + 2)[3];
+      assert.ok(below >= 8, `${theme}: shadow under the panel, alpha ${below}`);
+    }
+    await page.mouse.click(2, 40);
+    await waitFor('closed by a press beside it', () => !panel.isVisible(), 3000);
   } finally {
     await e.stop();
   }

@@ -66,12 +66,15 @@ test('sign in by phone code end to end, with the card’s checks, paste rules an
 
     const phone = `${acct} .phone-input`;
     await page.fill(phone, '12345678901');
-    await page.click(`${acct} .phone-step .btn.primary`);
+    assert.equal(await page.isDisabled(`${acct} .phone-step .btn.primary`), true, 'no sending a wrong number');
     assert.equal(await text(page, `${acct} .signed-out .msg`), '请填写正确的手机号');
+    await page.fill(phone, '1380013');
+    assert.equal(await page.isHidden(`${acct} .signed-out .msg`), true, 'a change clears the message');
     // A pasted number with the country code keeps its first 11 digits and fails the check.
     await page.fill(phone, '8613800138000');
     assert.equal(await page.inputValue(phone), '861 3800 1380');
-    assert.equal(await page.isHidden(`${acct} .signed-out .msg`), true, 'a change clears the message');
+    assert.equal(await text(page, `${acct} .signed-out .msg`), '请填写正确的手机号');
+    await page.fill(phone, '1380013');
     await page.press(phone, 'Enter');
     assert.equal(await text(page, `${acct} .signed-out .msg`), '请填写正确的手机号');
     assert.deepEqual(sends, []);
@@ -133,7 +136,7 @@ test('sign in by phone code end to end, with the card’s checks, paste rules an
     await page.keyboard.type(code2);
 
     await page.waitForSelector(`${acct} .signed-in:not([hidden])`);
-    await waitFor('the profile', async () => (await text(page, `${acct} .who`)) === '13800138000');
+    await waitFor('the profile', async () => (await text(page, `${acct} .who`)) === '138 0013 8000');
     assert.equal(await text(page, `${acct} .how`), '通过手机号登录');
     assert.equal(await page.isVisible(`${acct} .avatar svg`), true, 'a phone account shows the person icon');
     assert.equal(await page.isVisible(`${acct} .head`), true);
@@ -285,7 +288,7 @@ test('key capture: a new key is saved, every refusal is shown, cancel shows noth
   const armed = () => sleep(150);
   try {
     assert.equal(await text(page, `${rowOf(1)} .key-chip`), '右 Ctrl');
-    assert.equal(await page.isVisible(`${rowOf(2)} .btn.plain:has-text("清除")`), false, 'no clear while unset');
+    assert.equal(await page.isVisible(`${rowOf(2)} .key-clear`), false, 'no clear while unset');
     assert.match(await text(page, `${hk} > .page-body > .note`), /Alt、Ctrl、Win/);
     // A key that is allowed.
     await page.click(`${rowOf(2)} .btn.plain >> nth=0`);
@@ -297,7 +300,7 @@ test('key capture: a new key is saved, every refusal is shown, cancel shows noth
     await waitFor('saved', async () => (await msg()) === '已保存');
     assert.equal(await text(page, `${rowOf(2)} .key-chip`), 'F5');
     assert.deepEqual(ctx.config.load().hotkeyExpand, { code: 63, name: 'F5' });
-    assert.equal(await page.isVisible(`${rowOf(2)} .btn.plain >> nth=1`), true, 'clear shows once set');
+    assert.equal(await page.isVisible(`${rowOf(2)} .key-clear`), true, 'clear shows once set');
     // Refusals: the talk key, the expand key, a key one types with.
     const refusals: [number, string, string][] = [
       [3613, 'CtrlRight', '这个键已经用作说话快捷键了'],
@@ -326,10 +329,10 @@ test('key capture: a new key is saved, every refusal is shown, cancel shows noth
     assert.equal(await msg(), '');
     assert.equal(await text(page, `${rowOf(2)} .btn.plain >> nth=0`), '更改');
     // Clear.
-    await page.click(`${rowOf(2)} .btn.plain >> nth=1`);
+    await page.click(`${rowOf(2)} .key-clear`);
     await waitFor('cleared', async () => (await text(page, `${rowOf(2)} .key-chip`)) === '未设置');
     assert.equal(ctx.config.load().hotkeyExpand, null);
-    assert.equal(await page.isVisible(`${rowOf(2)} .btn.plain >> nth=1`), false);
+    assert.equal(await page.isVisible(`${rowOf(2)} .key-clear`), false);
     assert.deepEqual(r.errors, []);
   } finally {
     await r.stop();

@@ -234,7 +234,7 @@ test('names with context in both languages: which key each Change and Clear is f
       }
       await go('hotkey');
       assert.deepEqual(await labels(`${H} .list .row .btn.plain:first-of-type`), w.change);
-      assert.deepEqual(await labels(`${H} .list .row .btn.plain:nth-of-type(2)`), w.clear, 'the talk key has no Clear');
+      assert.deepEqual(await labels(`${H} .list .row .key-clear`), w.clear, 'the talk key has no Clear');
       await page.click(`${H} .list .row:nth-child(2) .btn.plain >> nth=0`);
       await waitFor('capturing', async () => (await page.getAttribute(`${H} .list .row:nth-child(2) .btn.plain >> nth=0`, 'aria-label')) === w.cancel);
       await page.click(`${H} .list .row:nth-child(2) .btn.plain >> nth=0`);

@@ -2,12 +2,18 @@
 // found, and the everyday actions. Drawn anew from every state push.
 import { setLang, t, translateDom } from '../../shared/i18n';
 import type { PanelActionName, SettingsState } from '../../bridge/contract';
+import { PANEL_ROOM } from '../../shared/panel-room';
 import { bridge } from '../common/kp';
 import { firstProblem, type Problem } from './problem';
 
 const kp = bridge();
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 let problem: Problem | null = null;
+
+// The window is larger than the panel by the room its shadow is drawn in; the tray sizes and
+// places the window by the panel's own height.
+const panel = $('panel');
+document.body.style.padding = `${PANEL_ROOM.top}px ${PANEL_ROOM.side}px ${PANEL_ROOM.bottom}px`;
 
 function draw(s: SettingsState): void {
   setLang(s.lang);
@@ -29,7 +35,7 @@ function draw(s: SettingsState): void {
   $('waiting-text').textContent = waiting === 1 ? t('1 段录音等待识别') : t('{n} 段录音等待识别', { n: waiting });
   $('pause').textContent = s.paused ? '恢复' : '暂停';
   translateDom(document.body);
-  requestAnimationFrame(() => kp?.panelHeight(Math.ceil(document.documentElement.getBoundingClientRect().height)));
+  requestAnimationFrame(() => kp?.panelHeight(Math.ceil(panel.getBoundingClientRect().height)));
 }
 
 $('fix').addEventListener('click', () => {
@@ -37,6 +43,11 @@ $('fix').addEventListener('click', () => {
 });
 document.querySelectorAll<HTMLButtonElement>('button[data-action]').forEach((b) => {
   b.addEventListener('click', () => kp?.panelAction(b.dataset.action as PanelActionName, b.dataset.arg));
+});
+// A press in the shadow's room is a press beside the panel, which closes it like a click
+// elsewhere (the window's transparent room still takes the press).
+document.addEventListener('mousedown', (e) => {
+  if (!(e.target instanceof Node) || !panel.contains(e.target)) kp?.panelAction('close');
 });
 document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') kp?.panelAction('close');

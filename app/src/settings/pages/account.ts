@@ -9,7 +9,7 @@ import { icon } from '../../common/icons';
 import { t } from '../../../shared/i18n';
 import { button, messageLine, setMessage, type MessageKind } from '../controls';
 import type { Host, PageModule } from '../page';
-import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits } from '../phone';
+import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits, shownPhone } from '../phone';
 
 /** The separator's English text: the table has none, the card says it only in English. */
 const OR_PHONE_EN = 'or use a China mainland phone number';
@@ -113,7 +113,11 @@ export function createAccountPage(): PageModule {
       const caret = caretAfterDigits(grouped, Math.min(phoneDigits(before).length, digits.length));
       phoneInput.setSelectionRange(caret, caret);
     }
-    if (outLine.text) setOut(NO_LINE);
+    // A whole number that fails the check says why the button stays disabled; any other change
+    // clears the line.
+    if (digits.length === 11 && !isMainlandMobile(digits)) setOut(say('请填写正确的手机号', 'error'));
+    else if (outLine.text) setOut(NO_LINE);
+    else render();
   }
 
   async function sendCode(): Promise<void> {
@@ -289,7 +293,8 @@ export function createAccountPage(): PageModule {
     // signed-out card
     show(phoneStep, step === 'phone');
     show(codeStep, step === 'code');
-    sendBtn.disabled = sending;
+    // Disabled until the field holds a number that passes the check (Enter still explains why).
+    sendBtn.disabled = sending || !isMainlandMobile(phoneDigits(phoneInput.value));
     setText(sendBtn, t(sending ? '正在发送…' : '获取验证码'));
     setText(sentTo, groupPhone(sentPhone));
     toggle(boxRow, 'busy', verifying);
@@ -314,7 +319,7 @@ export function createAccountPage(): PageModule {
     }
     toggle(avatar, 'letter', letter !== '');
     if (user) {
-      setText(who, user.phone || user.email || user.name || t('已登录'));
+      setText(who, user.phone ? shownPhone(user.phone) : user.email || user.name || t('已登录'));
       setText(how, t(user.phone ? '通过手机号登录' : '通过 Google 登录'));
     }
     setMessage(inMsg, lineText(inLine), inLine.kind);

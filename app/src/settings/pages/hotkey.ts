@@ -4,7 +4,8 @@
 
 import './hotkey.css';
 import type { CaptureAnswer, HotkeyWhich, KeyView, SettingsState } from '../../../bridge/contract';
-import { attr, h, setText, toggle } from '../../common/dom';
+import { attr, h, setText, show, toggle } from '../../common/dom';
+import { icon } from '../../common/icons';
 import { t } from '../../../shared/i18n';
 import { READINESS_TEXT } from '../../../shared/readiness';
 import { button, messageLine, row, section, setMessage, type MessageKind } from '../controls';
@@ -85,7 +86,7 @@ export function createHotkeyPage(): PageModule {
       setText(r.chip, key && key.label ? key.label : t('未设置'));
       toggle(r.chip, 'unset', !key);
     }
-    if (r.clear) toggle(r.clear, 'invisible', !key || r.capturing);
+    if (r.clear) show(r.clear, key !== null && !r.capturing);
   }
 
   async function capture(r: KeyRow): Promise<void> {
@@ -139,19 +140,20 @@ export function createHotkeyPage(): PageModule {
         r.change.setAttribute('data-no-i18n', '');
         if (spec.clear) {
           const { op, name } = spec.clear;
-          r.clear = button('清除', 'plain', () => void host.kp?.[op]().then((st) => host.adopt(st)));
-          r.clear.setAttribute('aria-label', name);
+          // Clearing sits inside the key's field, as in a shortcut recorder, so every row has
+          // the same two columns: the field and "Change". Its name says which key it clears.
+          r.clear = h('button.key-clear', { type: 'button', 'aria-label': name, title: name, hidden: true }, icon('close', 10));
+          r.clear.addEventListener('click', () => void host.kp?.[op]().then((st) => host.adopt(st)));
         }
         rows.push(r);
-        // The clear button keeps its place while hidden, so the four rows' controls line up.
-        return row(spec.title, spec.sub, chip, r.change, r.clear ?? h('span.clear-place'));
+        return row(spec.title, spec.sub, h('span.key-field', null, chip, r.clear), r.change);
       });
       msg = messageLine();
       const note = h('p.note', null, host.state().isMac ? NOTE_MAC : NOTE_WIN);
       return h(
         'div.page-body',
         null,
-        h('div.section', null, h('div.list', null, ...keyRows), msg),
+        h('div.section', null, h('div.list.key-list', null, ...keyRows), msg),
         section(
           '使用方法',
           row('按住说话', '按住快捷键说话，松开后自动整理并输入'),

@@ -11,6 +11,7 @@ import { button, chip, row } from '../controls';
 import type { Host, PageModule, PageId } from '../page';
 import { createUpdateCard } from '../update-card';
 import { autoSendChip, BAR_MS, BARS, demoBars, readiness } from '../readiness';
+import { shownPhone } from '../phone';
 
 /** The feature row scrolls by a card's width plus the gap between cards. */
 const STEP_GAP = 14;
@@ -222,7 +223,7 @@ export function createOverviewPage(): PageModule {
       send.dataset.kind = s.autoSend ? 'ok' : '';
       // status
       const user = s.account?.user;
-      setText(accountText, (user?.phone || user?.email || '') || t('已登录'));
+      setText(accountText, user?.phone ? shownPhone(user.phone) : user?.email || t('已登录'));
       show(accountOk, s.loggedIn);
       show(accountBtn, !s.loggedIn);
       show(micOk, s.permissions.microphone);
