@@ -616,6 +616,9 @@ export interface Notifications {
   pending: PendingRecording[];
   navigate: string;
   popup: PopupData;
+  /** The result popup's theme, resolved as the settings state's `themeResolved`: sent before its
+   *  data whenever it asks, and again each time the theme is applied. */
+  theme: SettingsState['themeResolved'];
 }
 
 export type NotificationName = keyof Notifications;
@@ -630,6 +633,7 @@ export const LISTENERS = {
   onPending: 'pending',
   onNavigate: 'navigate',
   onPopup: 'popup',
+  onTheme: 'theme',
 } as const satisfies Record<string, NotificationName>;
 
 export type ListenerName = keyof typeof LISTENERS;
