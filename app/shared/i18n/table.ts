@@ -402,4 +402,6 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['清除粘贴上次结果快捷键', 'Clear the paste-last-result shortcut'],
   ['试听{name}', 'Preview {name}'],
   ['第 {i} 位，共 {n} 位', 'Digit {i} of {n}'],
+  // The capsule: an error too long for the pill, shown on its card
+  ['出错了', 'Error'],
 ];
