@@ -3,6 +3,7 @@
 // lines. Built once by a page; the `set…` functions change only what a state changes.
 
 import { attr, h, setText, show, toggle } from '../common/dom';
+import { disableKeepingFocus } from './focus-moves';
 
 type Child = Node | string | null | undefined | false;
 
@@ -37,7 +38,7 @@ export function toggleSwitch(label: string, onClick: () => void): HTMLButtonElem
 export function setSwitch(b: HTMLButtonElement, on: boolean, disabled = false): void {
   attr(b, 'aria-checked', on ? 'true' : 'false');
   toggle(b, 'on', on);
-  if (b.disabled !== disabled) b.disabled = disabled;
+  disableKeepingFocus(b, disabled);
 }
 
 /** A pop-up list of `[value, label]` entries (labels are Chinese sources, translated with the page). */
@@ -52,7 +53,7 @@ export function popup<V extends string>(label: string, options: readonly (readon
 export function setPopup(s: HTMLSelectElement, value: string, disabled = false): void {
   const i = Array.from(s.options).findIndex((o) => o.value === value);
   if (s.selectedIndex !== i) s.selectedIndex = i;
-  if (s.disabled !== disabled) s.disabled = disabled;
+  disableKeepingFocus(s, disabled);
 }
 
 export type ButtonKind = 'primary' | 'plain' | 'link' | 'danger';
@@ -65,18 +66,29 @@ export function button(label: string | Node, kind: ButtonKind, onClick: (e: Mous
 }
 
 /**
+ * Marks a button unavailable while its work runs. It stays focusable (a disabled button would drop
+ * the focus to the page's body) and looks disabled; its handler checks `isBusy` and does nothing.
+ */
+export function setBusy(b: HTMLElement, busy: boolean): void {
+  attr(b, 'aria-disabled', busy ? 'true' : null);
+  toggle(b, 'busy', busy);
+}
+
+export const isBusy = (b: HTMLElement): boolean => b.getAttribute('aria-disabled') === 'true';
+
+/**
  * Runs `fn` for a click unless its previous run is still pending, so a double click sends once.
- * The button is disabled while it runs.
+ * The button is busy (`setBusy`) while it runs.
  */
 export function once(b: HTMLButtonElement, fn: () => Promise<unknown>): () => void {
   let busy = false;
   return () => {
     if (busy) return;
     busy = true;
-    b.disabled = true;
+    setBusy(b, true);
     void fn().finally(() => {
       busy = false;
-      b.disabled = false;
+      setBusy(b, false);
     });
   };
 }

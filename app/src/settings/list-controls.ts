@@ -3,6 +3,7 @@
 import { h, setText, show } from '../common/dom';
 import { icon } from '../common/icons';
 import { pagerText, type PageView } from './paging';
+import { focusFirst, holdsFocus } from './focus-moves';
 
 export interface Pager {
   readonly el: HTMLElement;
@@ -20,10 +21,13 @@ export function pager(onStep: (delta: -1 | 1) => void): Pager {
   return {
     el,
     set(v) {
+      const had = holdsFocus(prev) ? prev : holdsFocus(next) ? next : null;
       show(el, v.showPager);
       setText(num, pagerText(v));
       prev.disabled = v.prevDisabled;
       next.disabled = v.nextDisabled;
+      // A step onto the first or last page disables the button pressed: the other one takes the focus.
+      if (had?.disabled) focusFirst(had === prev ? next : prev, num);
     },
   };
 }

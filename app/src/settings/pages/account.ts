@@ -7,7 +7,8 @@ import { isErrorRecord, type AccountUser, type SettingsState, type SmsSendReply,
 import { h, setText, show, svg, toggle } from '../../common/dom';
 import { icon } from '../../common/icons';
 import { t } from '../../../shared/i18n';
-import { button, messageLine, setMessage, type MessageKind } from '../controls';
+import { button, messageLine, setBusy, setMessage, type MessageKind } from '../controls';
+import { handOver } from '../focus-moves';
 import type { Host, PageModule } from '../page';
 import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits, shownPhone } from '../phone';
 
@@ -86,6 +87,7 @@ export function createAccountPage(): PageModule {
   let sepText: HTMLElement;
   let googleBtn: HTMLButtonElement;
   let googleLabel: HTMLElement;
+  let googleStatus: HTMLElement;
   let terms: HTMLElement;
   let head: HTMLElement;
   let avatar: HTMLElement;
@@ -272,9 +274,9 @@ export function createAccountPage(): PageModule {
    * new view. The heading is focusable by script only (tabindex -1), never a Tab stop, and it is
    * focused once the window has shown it, right after this drawing.
    */
-  function focusHeading(): void {
+  function focusHeading(view: 'in' | 'out'): void {
     const page = signedIn.closest('section.page');
-    const title = page?.querySelector<HTMLElement>('h1.title');
+    const title = view === 'in' ? page?.querySelector<HTMLElement>('h1.title') : card.querySelector<HTMLElement>('.card-title');
     const was = document.activeElement;
     if (!page || !title || host.current() !== 'account') return;
     if (was && was !== document.body && !page.contains(was)) return; // the user is elsewhere
@@ -294,19 +296,25 @@ export function createAccountPage(): PageModule {
     show(phoneStep, step === 'phone');
     show(codeStep, step === 'code');
     // Disabled until the field holds a number that passes the check (Enter still explains why).
-    sendBtn.disabled = sending || !isMainlandMobile(phoneDigits(phoneInput.value));
+    // While it sends it is busy, not disabled, so that it keeps the focus.
+    sendBtn.disabled = !sending && !isMainlandMobile(phoneDigits(phoneInput.value));
+    setBusy(sendBtn, sending);
     setText(sendBtn, t(sending ? '正在发送…' : '获取验证码'));
     setText(sentTo, groupPhone(sentPhone));
     toggle(boxRow, 'busy', verifying);
     for (const b of boxes) b.disabled = verifying;
+    // A send from the link starts the countdown, which hides it: the first code box takes the focus.
+    if (seconds > 0) handOver(resendBtn, boxes[0]);
     show(waitText, seconds > 0);
     show(resendBtn, seconds <= 0);
     if (seconds > 0) setText(waitText, t('{n} 秒后可重新发送', { n: seconds }));
     // The send may come from this link while the phone step (and its button) is hidden.
-    resendBtn.disabled = sending;
+    setBusy(resendBtn, sending);
     setText(resendBtn, t(sending ? '正在发送…' : '重新发送验证码'));
-    googleBtn.disabled = googleWait;
+    // The wait (up to minutes) keeps the button focused, unavailable, and says what to do.
+    setBusy(googleBtn, googleWait);
     setText(googleLabel, t(googleWait ? '请在浏览器中完成登录…' : '使用 Google 登录'));
+    setText(googleStatus, googleWait ? t('请在浏览器中完成登录…') : '');
     setText(sepText, s.lang === 'en' ? OR_PHONE_EN : '或');
     setMessage(outMsg, lineText(outLine), outLine.kind);
     // signed-in profile; without an account record yet it keeps its last contents
@@ -382,11 +390,12 @@ export function createAccountPage(): PageModule {
       googleLabel = h('span');
       googleBtn = h('button.btn.google.wide', { type: 'button' }, googleLogo(), googleLabel);
       googleBtn.addEventListener('click', () => void google());
+      googleStatus = h('span.sr-only', { role: 'status', 'aria-live': 'polite', 'data-no-i18n': '' });
       terms = h('p.terms', null, '登录即表示同意服务条款和隐私政策');
       head = h('div.card-head', null, mark(), h('h2.card-title', null, '登录 Parlova'));
       card = h('div.signin-card');
       arrange('zh');
-      signedOut = h('div.signed-out', null, card);
+      signedOut = h('div.signed-out', null, card, googleStatus);
 
       avatar = h('div.avatar');
       who = h('div.who');
@@ -408,7 +417,9 @@ export function createAccountPage(): PageModule {
       else if (s.account && inLine.lookup && inLine.text === '正在连接服务器…') inLine = NO_LINE;
       if (prev && prev.loggedIn !== s.loggedIn) outLine = outLine.kind === 'ok' ? NO_LINE : outLine;
       render();
-      if (prev && !prev.loggedIn && s.loggedIn) focusHeading();
+      if (prev && !prev.loggedIn && s.loggedIn) focusHeading('in');
+      // Signing out hides the profile (and its button): the sign-in card's heading takes the focus.
+      if (prev && prev.loggedIn && !s.loggedIn) focusHeading('out');
     },
     langChanged(lang) {
       arrange(lang);

@@ -6,7 +6,7 @@ import type { SettingsState } from '../../../bridge/contract';
 import { isErrorRecord } from '../../../bridge/contract';
 import { h, setText, show } from '../../common/dom';
 import { t } from '../../../shared/i18n';
-import { button, messageLine, popup, row, section, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
+import { button, isBusy, messageLine, popup, row, section, setBusy, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
 import type { Host, PageModule } from '../page';
 
 declare const __KP_PUBLISHER__: string;
@@ -36,6 +36,8 @@ export function updateLine(u: SettingsState['update']): string {
   }
 }
 
+const working = (s: SettingsState) => s.update.state === 'checking' || s.update.state === 'downloading';
+
 export function createGeneralPage(): PageModule {
   let host: Host;
   let language: HTMLSelectElement;
@@ -53,11 +55,12 @@ export function createGeneralPage(): PageModule {
   };
 
   async function checkUpdate(): Promise<void> {
-    if (!host.kp) return;
+    if (!host.kp || isBusy(check)) return;
     setMessage(msg, '', '');
-    check.disabled = true;
+    // busy, not disabled, while it checks: the button keeps the focus
+    setBusy(check, true);
     const answer = await host.kp.checkUpdate().catch((err: unknown) => ({ error: String((err as Error)?.message ?? err) }));
-    check.disabled = false;
+    setBusy(check, working(host.state()));
     if (isErrorRecord(answer)) {
       setMessage(msg, answer.error, 'error');
       return;
@@ -113,7 +116,7 @@ export function createGeneralPage(): PageModule {
       const ready = s.update.state === 'ready';
       show(install, ready);
       show(check, !ready);
-      check.disabled = s.update.state === 'checking' || s.update.state === 'downloading';
+      setBusy(check, working(s));
     },
   };
 }

@@ -9,6 +9,7 @@ import { icon } from '../../common/icons';
 import { t } from '../../../shared/i18n';
 import { READINESS_TEXT } from '../../../shared/readiness';
 import { button, messageLine, row, section, setMessage, type MessageKind } from '../controls';
+import { handOver } from '../focus-moves';
 import type { Host, PageModule } from '../page';
 
 type Field = 'hotkey' | 'hotkeyExpand' | 'hotkeyTranslate' | 'hotkeyAgent' | 'hotkeyPaste';
@@ -86,7 +87,12 @@ export function createHotkeyPage(): PageModule {
       setText(r.chip, key && key.label ? key.label : t('未设置'));
       toggle(r.chip, 'unset', !key);
     }
-    if (r.clear) show(r.clear, key !== null && !r.capturing);
+    if (r.clear) {
+      const on = key !== null && !r.capturing;
+      // A cleared key's Clear goes away: its Change takes the focus.
+      if (!on) handOver(r.clear, r.change);
+      show(r.clear, on);
+    }
   }
 
   async function capture(r: KeyRow): Promise<void> {

@@ -12,6 +12,7 @@ import type { Host, PageModule, PageId } from '../page';
 import { createUpdateCard } from '../update-card';
 import { autoSendChip, BAR_MS, BARS, demoBars, readiness } from '../readiness';
 import { shownPhone } from '../phone';
+import { focusFirst, holdsFocus } from '../focus-moves';
 
 /** The feature row scrolls by a card's width plus the gap between cards. */
 const STEP_GAP = 14;
@@ -104,8 +105,11 @@ export function createOverviewPage(): PageModule {
   function arrows(): void {
     const max = scroller.scrollWidth - scroller.clientWidth;
     const x = scroller.scrollLeft;
+    const had = holdsFocus(prevBtn) ? prevBtn : holdsFocus(nextBtn) ? nextBtn : null;
     prevBtn.disabled = x <= EDGE;
     nextBtn.disabled = x >= max - EDGE;
+    // The arrow that reached its end gives the focus to the other one.
+    if (had?.disabled) focusFirst(had === prevBtn ? nextBtn : prevBtn);
     toggle(row_, 'fade-left', x > EDGE);
     toggle(row_, 'fade-right', x < max - EDGE);
   }

@@ -6,6 +6,8 @@ import { isErrorRecord, type SettingsState } from '../../../bridge/contract';
 import { attr, h, local, setText, show, toggle } from '../../common/dom';
 import { t } from '../../../shared/i18n';
 import type { Host, PageModule } from '../page';
+import { isBusy, setBusy } from '../controls';
+import { handOver } from '../focus-moves';
 import { createUsageChart } from '../usage-chart';
 import {
   addDays, chartModel, chartTexts, dayText, noonOf, parseDay, rangeProblem, readSpan, shortDate, spanRange, type Span,
@@ -78,7 +80,11 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     fromField.focus();
   }
 
-  const closePopover = () => show(popover, false);
+  /** Closing (Cancel, OK, Esc) takes a focus that was inside back to "自定义". */
+  function closePopover(): void {
+    handOver(popover, segs.get('custom'));
+    show(popover, false);
+  }
 
   async function confirmRange(): Promise<void> {
     setText(rangeError, '');
@@ -89,10 +95,11 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
       setText(rangeError, t(problem));
       return;
     }
-    if (!host.kp) return;
-    okBtn.disabled = true;
+    if (!host.kp || isBusy(okBtn)) return;
+    // busy, not disabled: the button keeps the focus while the service answers
+    setBusy(okBtn, true);
     const answer: unknown = await host.kp.usageRange(from, to).catch((err: unknown) => ({ error: String((err as Error)?.message ?? err) }));
-    okBtn.disabled = false;
+    setBusy(okBtn, false);
     if (isErrorRecord(answer)) {
       setText(rangeError, answer.error);
       return;
@@ -122,8 +129,18 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     if (e.key === 'Escape') {
       e.preventDefault();
       closePopover();
-      segs.get('custom')?.focus();
     }
+  });
+  // The focus leaving it (Tab past its last control, Shift+Tab before its first) closes it as Esc
+  // does, without applying. A press on "自定义" itself is left to its click, which toggles.
+  let pressingCustom = false;
+  segs.get('custom')?.addEventListener('pointerdown', () => (pressingCustom = true));
+  document.addEventListener('pointerup', () => (pressingCustom = false));
+  popover.addEventListener('focusout', (e) => {
+    const to = e.relatedTarget;
+    if (popover.hidden || !(to instanceof Node) || popover.contains(to)) return;
+    if (pressingCustom && to === segs.get('custom')) return;
+    show(popover, false);
   });
   document.addEventListener('pointerdown', (e) => {
     if (popover.hidden) return;

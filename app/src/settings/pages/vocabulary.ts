@@ -8,6 +8,7 @@ import { icon } from '../../common/icons';
 import { lang, t } from '../../../shared/i18n';
 import { button, once, row, section } from '../controls';
 import { intoHead, pager, scrollToTitle, searchField } from '../list-controls';
+import { listSpot, restoreSpot } from '../focus-moves';
 import type { Host, PageModule } from '../page';
 import { pageView } from '../paging';
 import { DEFAULT_MAX, listedWords, readField, readVocabReply, savedFewer, withoutWord } from '../vocab-words';
@@ -86,7 +87,7 @@ export function createVocabPage(): PageModule {
       frag.append(
         h(
           'button.v-add',
-          { type: 'button', 'data-act': 'add' },
+          { type: 'button', 'data-act': 'add', 'data-key': '' },
           icon('plus', 15),
           h('span.v-add-label', null, t('添加')),
           ...fresh.map((w) => h('span.v-fresh', null, `「${w}」`)),
@@ -98,13 +99,17 @@ export function createVocabPage(): PageModule {
       frag.append(
         h(
           'div.v-word',
-          null,
+          { 'data-key': w },
           h('span.v-text', null, w),
           h('button.icon-btn', { type: 'button', 'data-act': 'delete', 'data-word': w, title: t('删除'), 'aria-label': `${t('删除')} ${w}` }, icon('trash', 15)),
         ),
       );
     }
+    // The focused word's trash, once its word is gone, hands the focus to the next word's; the
+    // add row, once added, back to the field.
+    const spot = listSpot(rows);
     rows.replaceChildren(frag);
+    restoreSpot(rows, spot, () => field.input);
     const none = fresh.length === 0 && view.end === view.start;
     show(rows, !none);
     show(empty, none);
