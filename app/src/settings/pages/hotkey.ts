@@ -138,6 +138,10 @@ export function createHotkeyPage(): PageModule {
         const r: KeyRow = { spec, chip, change: button('更改', 'plain', () => void capture(r)), clear: null, capturing: false };
         // Drawing names the button in the interface language (its name changes while it captures).
         r.change.setAttribute('data-no-i18n', '');
+        // Return held on "Cancel" repeats its press: the repeats must not start a capture anew.
+        r.change.addEventListener('keydown', (e) => {
+          if (e.repeat && (e.key === 'Enter' || e.key === ' ')) e.preventDefault();
+        });
         if (spec.clear) {
           const { op, name } = spec.clear;
           // Clearing sits inside the key's field, as in a shortcut recorder, so every row has
