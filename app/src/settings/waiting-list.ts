@@ -43,6 +43,12 @@ export function lengthLabel(seconds: number): string {
   return t('{m} 分 {s} 秒', { m: Math.floor(s / 60), s: String(s % 60).padStart(2, '0') });
 }
 
+/** The names of a row's buttons, which say which recording they act on (its time and length). */
+export function rowNames(r: PendingRecording, now: Date, lang: Lang): { retry: string; delete: string } {
+  const which = { time: saidAt(r.at, now, lang), length: lengthLabel(r.seconds) };
+  return { retry: t('立即重试 {time} 的录音（{length}）', which), delete: t('删除 {time} 的录音（{length}）', which) };
+}
+
 export interface WaitingList {
   readonly el: HTMLElement;
   /** Listen for the pushed list and load it. */
@@ -69,8 +75,8 @@ export function createWaitingList(kp: () => Kp | null, now: () => Date = () => n
   // Its own class: the page's clearing question stays the one `dialog.confirm`.
   const confirmDialog = h(
     'dialog.w-confirm',
-    null,
-    h('p', null, '删除这段录音？删了就找不回来了。'),
+    { 'aria-labelledby': 'w-delete-question' },
+    h('p#w-delete-question', null, '删除这段录音？删了就找不回来了。'),
     h('form', { method: 'dialog', class: 'confirm-btns' }, h('button.btn.plain', { value: 'cancel' }, '取消'), h('button.btn.danger', { value: 'ok' }, '删除')),
   );
   el.append(confirmDialog);
@@ -85,14 +91,15 @@ export function createWaitingList(kp: () => Kp | null, now: () => Date = () => n
 
   function entry(r: PendingRecording): HTMLElement {
     const working = busy.has(r.id);
+    const names = rowNames(r, now(), lang);
     const status = errors.get(r.id) ?? (r.refused !== undefined ? r.refused : t('等服务恢复后自动识别'));
     const retry = h(
       'button.btn.link.w-retry',
-      { type: 'button', 'data-act': 'retry', disabled: working },
+      { type: 'button', 'data-act': 'retry', disabled: working, 'aria-label': working ? null : names.retry },
       icon('history', 14),
       h('span', null, t(working ? '正在识别…' : '立即重试')),
     );
-    const del = h('button.icon-btn', { type: 'button', 'data-act': 'delete', title: t('删除'), 'aria-label': t('删除'), disabled: working }, icon('trash', 15));
+    const del = h('button.icon-btn', { type: 'button', 'data-act': 'delete', title: t('删除'), 'aria-label': names.delete, disabled: working }, icon('trash', 15));
     return h(
       'div.w-entry',
       { 'data-id': r.id },

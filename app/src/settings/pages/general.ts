@@ -6,7 +6,7 @@ import type { SettingsState } from '../../../bridge/contract';
 import { isErrorRecord } from '../../../bridge/contract';
 import { h, setText, show } from '../../common/dom';
 import { t } from '../../../shared/i18n';
-import { button, messageLine, popup, row, section, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
+import { announce, button, liveNote, messageLine, popup, row, section, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
 import type { Host, PageModule } from '../page';
 
 declare const __KP_PUBLISHER__: string;
@@ -46,6 +46,8 @@ export function createGeneralPage(): PageModule {
   let check: HTMLButtonElement;
   let install: HTMLButtonElement;
   let msg: HTMLDivElement;
+  /** "Up to date" for screen readers: the version line itself is rewritten by every drawing. */
+  const upToDate = liveNote();
 
   const call = async (op: (kp: NonNullable<Host['kp']>) => Promise<unknown>) => {
     if (!host.kp) return;
@@ -63,7 +65,10 @@ export function createGeneralPage(): PageModule {
       return;
     }
     // "Up to date" stays until the next drawing replaces it.
-    if (host.state().update.state === 'idle') setText(versionLine, t('已是最新版本'));
+    if (host.state().update.state === 'idle') {
+      setText(versionLine, t('已是最新版本'));
+      announce(upToDate, t('已是最新版本'));
+    }
   }
 
   return {
@@ -98,6 +103,7 @@ export function createGeneralPage(): PageModule {
         section(null, versionRow),
         msg,
         h('p.publisher', { 'data-no-i18n': '' }, PUBLISHER),
+        upToDate,
       );
     },
     draw(s) {
