@@ -85,6 +85,39 @@ test('the panel counts the recordings that wait and opens the history on them', 
   }
 });
 
+// The capsule never takes the focus, so its card's button has no key of its own: the panel, which
+// the system's keyboard navigation reaches and which takes the focus, offers the same button.
+test('the capsule card with a button is in the panel, and the keyboard presses it there', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('ready', async () => (await page.textContent('#status'))?.trim() === '已就绪');
+    assert.equal(await page.isHidden('#capsule-card'), true, 'no card, no entry');
+    await waitFor('the capsule page', () => ctx.capsule.ready);
+    ctx.session.command({ kind: 'agentConfirm', title: '要关机吗？', text: '没保存的内容可能会丢失', btn: '关机' });
+    await waitFor('the entry', async () => !(await page.isHidden('#capsule-card')));
+    assert.equal((await page.textContent('#capsule-card-title'))?.trim(), '要关机吗？');
+    assert.equal((await page.textContent('#capsule-card-text'))?.trim(), '没保存的内容可能会丢失');
+    assert.equal((await page.textContent('#capsule-card-btn'))?.trim(), '关机');
+    assert.equal(ctx.session.noticeUp, true);
+
+    // One Tab from the panel's start reaches it, and Enter presses it; it is never focused for you.
+    assert.notEqual(await page.evaluate(`document.activeElement?.id`), 'capsule-card-btn');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(`document.activeElement?.id`), 'capsule-card-btn');
+    await page.keyboard.press('Enter');
+    // The card's button acted: the capsule went back to processing, as after a click on it.
+    await waitFor('processing', () => ctx.session.phase === 'processing');
+    assert.equal(panel.isVisible(), false, 'the panel hid, giving the focus back');
+    assert.ok(e.log.lines.some((l) => l.includes('[capsule] 从面板按下卡片的按钮：关机')));
+    await waitFor('the entry gone', () => ctx.capsule.card === null);
+  } finally {
+    await e.stop();
+  }
+});
+
 test('KP_PANEL=1 with KP_SETTINGS: the settings window opens on its page and the panel stays up beside it', { skip: skip ?? false }, async () => {
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1', KP_SETTINGS: 'history' } } });
   try {

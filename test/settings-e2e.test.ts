@@ -265,6 +265,8 @@ test('each preference is stored and drawn: modes, target, switches, delay, langu
     await waitFor('English', async () => (await text(page, `${general} .title`)) === 'General');
     assert.equal(stored().language, 'en');
     assert.deepEqual(await page.$$eval(`${general} select.lang-list option`, (o) => o.map((x) => x.textContent)), ['跟随系统', '简体中文', 'English']);
+    // On an English page the Chinese entries say they are Chinese (and English says it is English).
+    assert.deepEqual(await page.$$eval(`${general} select.lang-list option`, (o) => o.map((x) => x.lang)), ['zh-CN', 'zh-CN', 'en']);
     assert.equal(await page.getAttribute(`${general} .switch[aria-label="Open at login"]`, 'aria-checked'), 'true');
     await page.selectOption(`${general} select.lang-list`, '');
     await waitFor('back to the system language', async () => (await text(page, `${general} .title`)) === '通用');

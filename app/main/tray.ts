@@ -31,7 +31,7 @@ export const TOGGLE_AFTER_BLUR_MS = 400;
 export type TrayHost = Pick<
   Context,
   'shell' | 'isMac' | 'log' | 'paused' | 'lastResult' | 'tray' | 'panel' | 'settings' | 'account' | 'settingsState' | 'refreshTray' | 'pending'
-> & { readonly insertion: Pick<Context['insertion'], 'pasteLast'> };
+> & { readonly insertion: Pick<Context['insertion'], 'pasteLast'>; readonly capsule: Pick<Context['capsule'], 'pressCard'> };
 
 export function tooltip(ctx: Pick<Context, 'paused' | 'pending'>): string {
   const n = ctx.pending.count();
@@ -165,6 +165,10 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
           break;
         case 'quit':
           ctx.shell.app.quit();
+          break;
+        case 'card':
+          // The capsule card's button, by the card's number: a card that has closed meanwhile acts no more.
+          if (typeof arg === 'string' && /^-?\d+$/.test(arg)) ctx.capsule.pressCard(Number(arg));
           break;
         default:
           break; // close: hiding was all

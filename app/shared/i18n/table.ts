@@ -402,6 +402,8 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['清除粘贴上次结果快捷键', 'Clear the paste-last-result shortcut'],
   ['试听{name}', 'Preview {name}'],
   ['第 {i} 位，共 {n} 位', 'Digit {i} of {n}'],
+  // The capsule: an error too long for the pill, shown on its card
+  ['出错了', 'Error'],
   // Accessible names that say which entry, recording or number a control acts on, and the usage range's group
   ['删除 {time} 的记录：{words}', 'Delete the record from {time}: {words}'],
   ['复制 {time} 的记录：{words}', 'Copy the record from {time}: {words}'],

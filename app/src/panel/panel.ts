@@ -34,10 +34,30 @@ function draw(s: SettingsState): void {
   $('waiting-count').textContent = String(waiting);
   $('waiting-text').textContent = waiting === 1 ? t('1 段录音等待识别') : t('{n} 段录音等待识别', { n: waiting });
   $('pause').textContent = s.paused ? '恢复' : '暂停';
+  // The capsule's card, its title and label already in the interface language.
+  const card = s.capsuleCard ?? null;
+  $('capsule-card').hidden = card === null;
+  $('capsule-card-title').textContent = card?.title ?? '';
+  // A command runs as it is shown here: whole, scrolled by the keyboard when it is long.
+  const text = $('capsule-card-text');
+  text.textContent = card?.text ?? '';
+  text.hidden = !card?.text;
+  text.scrollTop = 0;
+  const press = $<HTMLButtonElement>('capsule-card-btn');
+  press.textContent = card?.button ?? '';
+  press.dataset.card = card ? String(card.id) : '';
   translateDom(document.body);
-  requestAnimationFrame(() => kp?.panelHeight(Math.ceil(panel.getBoundingClientRect().height)));
+  requestAnimationFrame(() => {
+    if (text.scrollHeight > text.clientHeight + 1) text.tabIndex = 0;
+    else text.removeAttribute('tabindex');
+    kp?.panelHeight(Math.ceil(panel.getBoundingClientRect().height));
+  });
 }
 
+$('capsule-card-btn').addEventListener('click', (e) => {
+  const id = (e.currentTarget as HTMLButtonElement).dataset.card;
+  if (id) kp?.panelAction('card', id);
+});
 $('fix').addEventListener('click', () => {
   if (kp && problem?.fix) problem.fix.run(kp, draw);
 });

@@ -76,8 +76,12 @@ export function createGeneralPage(): PageModule {
     build(h0) {
       host = h0;
       language = popup('语言', LANGUAGES, (v) => void call((kp) => kp.setLanguage(v)));
-      // The languages are named in their own tongue; the list's accessible name is translated.
-      for (const o of language.options) o.setAttribute('data-no-i18n', '');
+      // The languages are named in their own tongue, and say which it is; the list's accessible
+      // name is translated.
+      for (const o of language.options) {
+        o.setAttribute('data-no-i18n', '');
+        o.lang = o.value === 'en' ? 'en' : 'zh-CN';
+      }
       language.classList.add('lang-list');
       launch = toggleSwitch('开机自启', () => void call((kp) => kp.setAutoLaunch(!host.state().autoLaunch)));
       mic = toggleSwitch('麦克风常驻', () => void call((kp) => kp.setMicAlwaysOn(!host.state().micAlwaysOn)));
