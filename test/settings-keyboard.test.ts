@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { missingTools, waitFor, type E2E } from './support/e2e';
+import { missingTools, sleep, waitFor, type E2E } from './support/e2e';
 import { openSettingsPage, textOf } from './support/settings-page';
 
 const skip = missingTools() ?? false;
@@ -271,6 +271,102 @@ test('names with context in both languages: which key each Change and Clear is f
       assert.equal(boxes.length, 6);
       assert.deepEqual([boxes[0], boxes[5]], want[lang].box);
     }
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('key capture from the keyboard: Return or Space on "Cancel" cancels quietly whichever of the hook and the page sees the key first; a modifier counts only alone; Esc cancels', { skip }, async () => {
+  const s = await openSettingsPage('hotkey', { platform: 'win32', config: { hotkeyExpand: { code: 63, name: 'F5' } } });
+  const { page, e } = s;
+  const { ctx } = e.run.program;
+  const H = pageOf('hotkey');
+  const change = `${H} .list .row:nth-child(2) .btn.plain >> nth=0`;
+  const chip = `${H} .list .row:nth-child(2) .key-chip`;
+  const msg = () => textOf(page, `${H} .section > .msg`);
+  const hook = e.run.shell.testing;
+  // Which captures the main process is serving: the test sends hook keys only once one waits.
+  let waiting = 0;
+  const capture = ctx.hotkeys.capture.bind(ctx.hotkeys);
+  ctx.hotkeys.capture = (which) => {
+    waiting++;
+    return capture(which).finally(() => waiting--);
+  };
+  const KEY = {
+    Enter: { code: 28, name: 'Enter' },
+    Space: { code: 57, name: 'Space' },
+    Shift: { code: 42, name: 'Shift' },
+    Tab: { code: 15, name: 'Tab' },
+    Ctrl: { code: 29, name: 'Ctrl' },
+    C: { code: 46, name: 'C' },
+    Escape: { code: 1, name: 'Escape' },
+  };
+  /** Starts a capture from the keyboard (Return on the focused "Change"). */
+  const start = async () => {
+    await page.focus(change);
+    await page.keyboard.press('Enter');
+    await waitFor('capturing', async () => waiting === 1 && (await textOf(page, chip)) === '请按新按键…');
+    assert.equal(await page.getAttribute(change, 'aria-label'), '取消更改 AI 拓展快捷键');
+  };
+  const ended = async (what: string) => {
+    await waitFor(`${what}: ended`, async () => waiting === 0 && (await textOf(page, change)) === '更改', 5000);
+    // (a later answer or click would show in a moment)
+    await sleep(300);
+    assert.equal(waiting, 0, `${what}: no new capture started`);
+    assert.equal(await textOf(page, change), '更改', `${what}: the row is idle`);
+  };
+  try {
+    assert.equal(ctx.settings.window?.isFocused(), true, 'the settings window has the focus');
+    type Order = 'hook first' | 'page first';
+    for (const [key, order] of [['Enter', 'hook first'], ['Space', 'hook first'], ['Enter', 'page first'], ['Space', 'page first']] as [keyof typeof KEY, Order][]) {
+      const what = `${key}, ${order}`;
+      await start();
+      if (order === 'hook first') hook.keyDown(KEY[key]);
+      await page.keyboard.down(key === 'Space' ? ' ' : key);
+      if (order === 'page first') hook.keyDown(KEY[key]);
+      hook.keyUp(KEY[key]);
+      await page.keyboard.up(key === 'Space' ? ' ' : key);
+      await ended(what);
+      assert.equal(await msg(), '', `${what}: no message`);
+      assert.equal(await textOf(page, chip), 'F5', `${what}: the key is unchanged`);
+      assert.equal(await page.evaluate(`document.activeElement === document.querySelector('${H} .list .row:nth-child(2) .btn.plain')`), true, `${what}: the focus stays on the button`);
+    }
+    // Holding Return on "Cancel": its auto-repeats start no new capture.
+    await start();
+    hook.keyDown(KEY.Enter);
+    await page.keyboard.down('Enter');
+    await waitFor('cancelled', async () => waiting === 0 && (await textOf(page, change)) === '更改');
+    await page.keyboard.down('Enter');
+    hook.keyUp(KEY.Enter);
+    await page.keyboard.up('Enter');
+    await ended('Return held');
+
+    // Shortcuts during a capture save nothing and say which keys to use.
+    const refused = '请按 Option / Ctrl / Command / Shift 或 F1–F24 这类不用来打字的键';
+    for (const [mod, other, pageKeys] of [[KEY.Shift, KEY.Tab, 'Shift+Tab'], [KEY.Ctrl, KEY.C, 'Control+C']] as const) {
+      await start();
+      hook.keyDown(mod);
+      hook.keyDown(other);
+      await page.keyboard.press(pageKeys);
+      hook.keyUp(other);
+      hook.keyUp(mod);
+      await waitFor(`${pageKeys}: refused`, async () => (await msg()) === refused);
+      assert.deepEqual(ctx.config.load().hotkeyExpand, { code: 63, name: 'F5' }, `${pageKeys}: nothing saved`);
+      assert.equal(await textOf(page, chip), 'F5');
+    }
+    // Shift alone is a key.
+    await start();
+    hook.keyDown(KEY.Shift);
+    hook.keyDown(KEY.Shift);
+    hook.keyUp(KEY.Shift);
+    await waitFor('Shift saved', async () => (await msg()) === '已保存');
+    assert.deepEqual(ctx.config.load().hotkeyExpand, KEY.Shift);
+    // Esc still cancels cleanly.
+    await start();
+    hook.press(KEY.Escape);
+    await ended('Esc');
+    assert.equal(await msg(), '');
     assert.deepEqual(s.errors, []);
   } finally {
     await s.stop();

@@ -404,4 +404,14 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['第 {i} 位，共 {n} 位', 'Digit {i} of {n}'],
   // The capsule: an error too long for the pill, shown on its card
   ['出错了', 'Error'],
+  // Accessible names that say which entry, recording or number a control acts on, and the usage range's group
+  ['删除 {time} 的记录：{words}', 'Delete the record from {time}: {words}'],
+  ['复制 {time} 的记录：{words}', 'Copy the record from {time}: {words}'],
+  ['展开 {time} 的记录：{words}', 'More of the record from {time}: {words}'],
+  ['收起 {time} 的记录：{words}', 'Less of the record from {time}: {words}'],
+  ['复制原话 {time} 的记录：{words}', 'Copy original of the record from {time}: {words}'],
+  ['立即重试 {time} 的录音（{length}）', 'Retry now: the recording from {time} ({length})'],
+  ['删除 {time} 的录音（{length}）', 'Delete the recording from {time} ({length})'],
+  ['更换手机号', 'Change the phone number'],
+  ['时间范围', 'Time range'],
 ];

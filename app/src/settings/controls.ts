@@ -105,6 +105,20 @@ export function setMessage(el: HTMLElement, text: string, kind: MessageKind): vo
   show(el, text !== '');
 }
 
+/**
+ * A polite status that only screen readers hear, for a message the eye finds elsewhere (a
+ * button's own text, a line every drawing rewrites). `announce` says a text there; the same
+ * text said twice is heard twice.
+ */
+export function liveNote(): HTMLDivElement {
+  return h('div.sr-only', { role: 'status', 'aria-live': 'polite', 'data-no-i18n': '' });
+}
+
+export function announce(el: HTMLElement, text: string): void {
+  el.textContent = '';
+  if (text) requestAnimationFrame(() => (el.textContent = text));
+}
+
 /** The text a message line holds now. */
 export function messageOf(el: HTMLElement): string {
   return el.hidden ? '' : (el.textContent ?? '');

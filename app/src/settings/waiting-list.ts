@@ -45,6 +45,12 @@ export function lengthLabel(seconds: number): string {
   return t('{m} 分 {s} 秒', { m: Math.floor(s / 60), s: String(s % 60).padStart(2, '0') });
 }
 
+/** The names of a row's buttons, which say which recording they act on (its time and length). */
+export function rowNames(r: PendingRecording, now: Date, lang: Lang): { retry: string; delete: string } {
+  const which = { time: saidAt(r.at, now, lang), length: lengthLabel(r.seconds) };
+  return { retry: t('立即重试 {time} 的录音（{length}）', which), delete: t('删除 {time} 的录音（{length}）', which) };
+}
+
 export interface WaitingList {
   readonly el: HTMLElement;
   /** Listen for the pushed list and load it. */
@@ -71,8 +77,8 @@ export function createWaitingList(kp: () => Kp | null, now: () => Date = () => n
   // Its own class: the page's clearing question stays the one `dialog.confirm`.
   const confirmDialog = h(
     'dialog.w-confirm',
-    null,
-    h('p', null, '删除这段录音？删了就找不回来了。'),
+    { 'aria-labelledby': 'w-delete-question' },
+    h('p#w-delete-question', null, '删除这段录音？删了就找不回来了。'),
     h('form', { method: 'dialog', class: 'confirm-btns' }, h('button.btn.plain', { value: 'cancel' }, '取消'), h('button.btn.danger', { value: 'ok' }, '删除')),
   );
   el.append(confirmDialog);
@@ -120,8 +126,11 @@ export function createWaitingList(kp: () => Kp | null, now: () => Date = () => n
     // Busy, not disabled, while it works: the button keeps the focus.
     setBusy(row.retry, working);
     setBusy(row.del, working);
+    const names = rowNames(r, now(), lang);
+    // Retry has no name of its own while it reads "正在识别…".
+    attr(row.retry, 'aria-label', working ? null : names.retry);
     attr(row.del, 'title', t('删除'));
-    attr(row.del, 'aria-label', t('删除'));
+    attr(row.del, 'aria-label', names.delete);
     setText(row.status, errors.get(r.id) ?? (r.refused !== undefined ? r.refused : t('等服务恢复后自动识别')));
     toggle(row.status, 'warn', r.refused !== undefined || errors.has(r.id));
   }

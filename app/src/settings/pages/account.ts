@@ -376,10 +376,13 @@ export function createAccountPage(): PageModule {
       waitText = h('span');
       resendBtn = button('', 'link', () => void sendCode());
       resendLine = h('div.resend', null, waitText, resendBtn);
+      // "Change" says what it changes: the phone number the code went to.
+      const changePhone = button('更换', 'link', () => toPhoneStep());
+      changePhone.setAttribute('aria-label', '更换手机号');
       codeStep = h(
         'div.step.code-step',
         { hidden: true },
-        h('div.sent', null, h('span', null, '验证码已发送至'), ' ', sentTo, ' ', button('更换', 'link', () => toPhoneStep())),
+        h('div.sent', null, h('span', null, '验证码已发送至'), ' ', sentTo, ' ', changePhone),
         boxRow,
         resendLine,
       );

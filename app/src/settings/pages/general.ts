@@ -6,7 +6,7 @@ import type { SettingsState } from '../../../bridge/contract';
 import { isErrorRecord } from '../../../bridge/contract';
 import { h, setText, show } from '../../common/dom';
 import { t } from '../../../shared/i18n';
-import { button, isBusy, messageLine, popup, row, section, setBusy, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
+import { announce, button, isBusy, liveNote, messageLine, popup, row, section, setBusy, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
 import type { Host, PageModule } from '../page';
 
 declare const __KP_PUBLISHER__: string;
@@ -48,6 +48,8 @@ export function createGeneralPage(): PageModule {
   let check: HTMLButtonElement;
   let install: HTMLButtonElement;
   let msg: HTMLDivElement;
+  /** "Up to date" for screen readers: the version line itself is rewritten by every drawing. */
+  const upToDate = liveNote();
 
   const call = async (op: (kp: NonNullable<Host['kp']>) => Promise<unknown>) => {
     if (!host.kp) return;
@@ -66,7 +68,10 @@ export function createGeneralPage(): PageModule {
       return;
     }
     // "Up to date" stays until the next drawing replaces it.
-    if (host.state().update.state === 'idle') setText(versionLine, t('已是最新版本'));
+    if (host.state().update.state === 'idle') {
+      setText(versionLine, t('已是最新版本'));
+      announce(upToDate, t('已是最新版本'));
+    }
   }
 
   return {
@@ -105,6 +110,7 @@ export function createGeneralPage(): PageModule {
         section(null, versionRow),
         msg,
         h('p.publisher', { 'data-no-i18n': '' }, PUBLISHER),
+        upToDate,
       );
     },
     draw(s) {

@@ -140,10 +140,15 @@ export function createHotkeyPage(): PageModule {
     build(h0) {
       host = h0;
       const keyRows = ROWS.map((spec) => {
-        const chip = h('span.key-chip', { 'data-no-i18n': '' });
+        // A polite status: "Press a key…" and the key it then shows are heard from "Change".
+        const chip = h('span.key-chip', { role: 'status', 'aria-live': 'polite', 'data-no-i18n': '' });
         const r: KeyRow = { spec, chip, change: button('更改', 'plain', () => void capture(r)), clear: null, capturing: false };
         // Drawing names the button in the interface language (its name changes while it captures).
         r.change.setAttribute('data-no-i18n', '');
+        // Return held on "Cancel" repeats its press: the repeats must not start a capture anew.
+        r.change.addEventListener('keydown', (e) => {
+          if (e.repeat && (e.key === 'Enter' || e.key === ' ')) e.preventDefault();
+        });
         if (spec.clear) {
           const { op, name } = spec.clear;
           // Clearing sits inside the key's field, as in a shortcut recorder, so every row has

@@ -41,7 +41,7 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     const b = h('button.seg', { type: 'button', 'aria-pressed': 'false', 'data-span': String(id) }, id === 'custom' ? customLabel : label);
     segs.set(id, b);
   }
-  const segmented = h('div.segmented', { role: 'group' }, ...segs.values());
+  const segmented = h('div.segmented', { role: 'group', 'aria-label': '时间范围' }, ...segs.values());
 
   const fromField = h('input.u-date', { type: 'date', 'aria-label': '开始', ...zh });
   const toField = h('input.u-date', { type: 'date', 'aria-label': '结束', ...zh });
@@ -62,6 +62,13 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     h('div.u-sum', null, total, subline),
     h('div.u-ctl', null, segmented, popover),
   );
+  // "自定义" says that it opens the range popover and whether it is open, however it opened or closed.
+  const customSeg = segs.get('custom')!;
+  popover.id = 'u-range-popover';
+  attr(customSeg, 'aria-haspopup', 'dialog');
+  attr(customSeg, 'aria-controls', popover.id);
+  attr(customSeg, 'aria-expanded', 'false');
+  new MutationObserver(() => attr(customSeg, 'aria-expanded', popover.hidden ? 'false' : 'true')).observe(popover, { attributes: true, attributeFilter: ['hidden'] });
   const sectionEl = h('div.section.u-section', { hidden: true }, h('h2.section-title', null, '每日用量'), h('div.u-card', null, head, chart.el));
 
   function setSpan(next: Span | 'custom'): void {
