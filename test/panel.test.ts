@@ -159,7 +159,6 @@ test('the panel shows a command as the card does: its rows with blank ones, numb
     assert.ok(v.starts.every((x) => x >= v.rowLeft + 12), `its wrapped lines hang under the text, not the number: ${v.starts} from ${v.rowLeft}`);
     assert.notEqual(v.label, v.command, 'the count is a label, not command text');
     assert.notEqual(v.whereStyle, v.command, 'the folder is a label, not command text');
-    await page.screenshot({ path: 'test-results/panel-command-en.png' }).catch(() => undefined);
   } finally {
     await e.stop();
   }
