@@ -139,7 +139,7 @@ test('a press that reaches the card after the main process gave up on it: the re
     const send = w.send.bind(w);
     w.send = ((name, payload) => {
       const cmd = payload as CapsuleCommand;
-      send(name, name === 'command' && cmd.kind === 'agentConfirm' ? { ...cmd, waitMs: 60_000 } : payload);
+      send(name, (name === 'command' && cmd.kind === 'agentConfirm' ? { ...cmd, waitMs: 60_000 } : payload) as typeof payload);
     }) as typeof w.send;
     await speak(e, '关机');
     await waitFor('the card offered to the panel', () => e.run.program.ctx.capsule.card !== null, 25_000);
