@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { missingTools, sleep, startE2E, waitFor, type E2E } from './support/e2e';
+import { finishGoogleInBrowser, missingTools, sleep, startE2E, waitFor, type E2E } from './support/e2e';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
 import type { Platform } from '../app/main/shell/types';
 
@@ -186,19 +186,8 @@ test('sign in through the development service’s Google page; the avatar takes 
     await page.click(`${acct} .btn.google`);
     await waitFor('the waiting label', async () => (await text(page, `${acct} .btn.google`)) === 'Finish signing in in your browser…');
     assert.equal(await page.isDisabled(`${acct} .btn.google`), true);
-    const url = (await waitFor('the browser address', () => e.run.shell.system.opened.find((u) => u.includes('/auth/google')))) as string;
+    const url = await finishGoogleInBrowser(e);
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/auth\/google\?state=[0-9a-f]{32}&lang=en$/);
-    // The headless test shell has its browser; a desktop run would open the address in a real one.
-    const browser = await e.run.shell.browser!.newContext();
-    try {
-      const tab = await browser.newPage();
-      await tab.goto(url);
-      await tab.fill('#name', 'dana');
-      await tab.click('#go');
-      await tab.waitForSelector('#result');
-    } finally {
-      await browser.close();
-    }
     await page.waitForSelector(`${acct} .signed-in:not([hidden])`, { timeout: 8000 });
     await waitFor('the Google profile', async () => (await text(page, `${acct} .who`)) === 'dev.google@example.com');
     assert.equal(await text(page, `${acct} .avatar`), 'D');

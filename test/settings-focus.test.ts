@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { missingTools, waitFor, type E2E } from './support/e2e';
 import { historyFixture, openSettingsPage, textOf } from './support/settings-page';
+import { toneWav } from './support/wav';
 
 const skip = missingTools() ?? false;
 const P = (id: string) => `.page[data-page="${id}"]`;
@@ -42,26 +43,6 @@ const go = async (page: Page, id: string) => {
   await page.waitForSelector(`${P(id)}:not([hidden])`);
 };
 
-/** A WAV of 16 kHz 16-bit mono that the service takes. */
-function wav(seconds: number): Uint8Array {
-  const n = seconds * 16_000;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16_000, 24);
-  b.writeUInt32LE(32_000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(i % 2 ? 200 : -200, 44 + i * 2);
-  return new Uint8Array(b);
-}
-
 test('the waiting recordings keep their rows and the focus across pushes, after Retry and after a delete', { skip }, async () => {
   const sp = await openSettingsPage('history', {
     setup: (e) => void e.dev.control({ cmd: 'fault', path: '/api/transcribe', kind: 'error', status: 500, times: 10_000 }),
@@ -69,7 +50,7 @@ test('the waiting recordings keep their rows and the focus across pushes, after 
   const { page, e } = sp;
   const { ctx } = e.run.program;
   try {
-    for (const s of [3, 5]) await ctx.pending.keep(wav(s), 'standard', false);
+    for (const s of [3, 5]) await ctx.pending.keep(toneWav(s), 'standard', false);
     await waitFor('two rows', async () => (await page.locator('.w-entry').count()) === 2);
     await page.focus('.w-entry:nth-child(1) [data-act="retry"]');
     await mark(page);
@@ -77,7 +58,7 @@ test('the waiting recordings keep their rows and the focus across pushes, after 
 
     // A state push, and a list push that brings one more recording: the same button keeps the focus.
     ctx.notifySettings();
-    await ctx.pending.keep(wav(2), 'standard', false);
+    await ctx.pending.keep(toneWav(2), 'standard', false);
     await waitFor('three rows', async () => (await page.locator('.w-entry').count()) === 3);
     ctx.notifySettings();
     await focusOn(page, SAME, 'after the pushes');

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { missingTools, sleep, waitFor, type E2E } from './support/e2e';
+import { finishGoogleInBrowser, missingTools, sleep, waitFor, type E2E } from './support/e2e';
 import { openSettingsPage, textOf } from './support/settings-page';
 
 const skip = missingTools() ?? false;
@@ -170,17 +170,7 @@ test('signing in by code or through Google puts the focus on the signed-in viewâ
     await page.waitForSelector(`${A} .signed-out:not([hidden])`);
     await page.focus(`${A} .btn.google`);
     await page.keyboard.press('Enter');
-    const url = (await waitFor('the browser address', () => e.run.shell.system.opened.find((u) => u.includes('/auth/google')))) as string;
-    const browser = await e.run.shell.browser!.newContext();
-    try {
-      const tab = await browser.newPage();
-      await tab.goto(url);
-      await tab.fill('#name', 'dana');
-      await tab.click('#go');
-      await tab.waitForSelector('#result');
-    } finally {
-      await browser.close();
-    }
+    await finishGoogleInBrowser(e);
     await page.waitForSelector(`${A} .signed-in:not([hidden])`, { timeout: 8000 });
     await waitFor('the heading focused after Google', onHeading);
     assert.deepEqual(s.errors, []);

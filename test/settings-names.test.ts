@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { missingTools, waitFor } from './support/e2e';
 import { openSettingsPage, textOf } from './support/settings-page';
+import { toneWav } from './support/wav';
 
 const skip = missingTools() ?? false;
 const pageOf = (id: string) => `.page[data-page="${id}"]`;
@@ -40,26 +41,6 @@ async function ax(page: Page, sel: string): Promise<AxNode> {
   }
 }
 
-/** A WAV of 16 kHz 16-bit mono, long enough for the waiting list's length. */
-function wav(seconds: number): Uint8Array {
-  const n = seconds * 16_000;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16_000, 24);
-  b.writeUInt32LE(32_000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(i % 2 ? 100 : -100, 44 + i * 2);
-  return new Uint8Array(b);
-}
-
 const at = (daysAgo: number, h: number, m: number) => {
   const d = new Date();
   d.setDate(d.getDate() - daysAgo);
@@ -84,7 +65,7 @@ test('names with context, states and headings in both languages: entries, waitin
   const s = await openSettingsPage('history', {
     history: RECORDS,
     setup: (e) => {
-      void e.run.program.ctx.pending.keep(wav(8), 'standard', false);
+      void e.run.program.ctx.pending.keep(toneWav(8, 100), 'standard', false);
       e.dev.control({ cmd: 'fixture', kind: 'usage', token: e.token, shape: 'peak25s' });
     },
   });
