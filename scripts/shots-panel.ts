@@ -44,6 +44,21 @@ for (const platform of ['darwin', 'win32'] as const) {
         }
       }
     }
+    // A confirmation's command in the panel, drawn as the card draws it.
+    await waitFor('the capsule page', () => ctx.capsule.ready, 8000);
+    for (const lang of ['zh', 'en'] as const) {
+      for (const theme of ['light', 'dark'] as const) {
+        ctx.config.save({ language: lang, theme });
+        applyTheme(ctx);
+        applyLanguage(ctx);
+        const text = `echo one\n\n\nrm -rf ~/junk\necho ${'building-the-project-'.repeat(4)}done`;
+        ctx.session.command({ kind: 'agentConfirm', title: lang === 'zh' ? '要在终端里运行命令吗？' : 'Run this command in Terminal?', text, btn: lang === 'zh' ? '运行' : 'Run', folder: '/Users/me/app' });
+        await e.run.shell.testing.settled();
+        await sleep(300);
+        await page.screenshot({ path: resolve(out, `${platform === 'darwin' ? 'mac' : 'win'}-command-${lang}-${theme}.png`) });
+        total++;
+      }
+    }
     console.log(`[shots] 面板窗口 ${JSON.stringify(panel.getBounds())}`);
   } finally {
     await e.stop();

@@ -462,13 +462,15 @@ describe('capsule cards', { skip }, () => {
       }
       // The copy card's text is the user's own: it stays on the card.
       const textOf = (t: Texts): string => (card.name === 'copy' ? '' : t.text);
-      assert.deepEqual({ ...last, id: typeof last?.id }, { id: 'number', title: card.texts.zh.title, text: textOf(card.texts.zh), button: card.texts.zh.button });
+      // A confirmation carries its command too, for the panel to draw its rows.
+      const commandOf = (t: Texts) => (card.name === 'agent confirmation' ? { command: { text: t.text } } : {});
+      assert.deepEqual({ ...last, id: typeof last?.id }, { id: 'number', title: card.texts.zh.title, text: textOf(card.texts.zh), button: card.texts.zh.button, ...commandOf(card.texts.zh) });
       const id = last?.id as number;
       // In the other language: the same card, its texts redrawn (a confirmation's come from the
       // main process in the language it was asked in).
       await c.eval(`window.overlay.setLang('en')`);
       const en = card.name === 'agent confirmation' ? card.texts.zh : card.texts.en;
-      assert.deepEqual(offers(c).at(-1), { id, title: en.title, text: textOf(en), button: en.button });
+      assert.deepEqual(offers(c).at(-1), { id, title: en.title, text: textOf(en), button: en.button, ...commandOf(en) });
       const before = c.calls.length;
       await c.push(command('pressCard', { id: id + 1 }, { lang: 'en' }));
       await settle(60);
@@ -485,6 +487,62 @@ describe('capsule cards', { skip }, () => {
     const c = await openCapsule(suite.browser, suite.built);
     await c.eval(`window.overlay.agentConfirm('要在终端里运行命令吗？', 'cd app\\nnpm test\\u202e', '运行', 30000, '/Users/me/app')`);
     assert.deepEqual(offers(c).at(-1)?.text, '共 2 行\ncd app\nnpm test⟨U+202E⟩\n在 /Users/me/app 中运行');
+    await c.close();
+  });
+
+  test('a command with blank lines is offered with its rows and folder as they are, for the panel to draw them as the card does', async () => {
+    const c = await openCapsule(suite.browser, suite.built);
+    await c.eval(`window.overlay.agentConfirm('Run this command in Terminal?', 'echo one\\n\\n\\nrm -rf ~/junk', 'Run', 30000, '/Users/me/app')`);
+    const last = offers(c).at(-1);
+    assert.equal(last?.text, '共 4 行\necho one\n\n\nrm -rf ~/junk\n在 /Users/me/app 中运行', 'blank rows kept');
+    assert.deepEqual(last?.command, { text: 'echo one\n\n\nrm -rf ~/junk', folder: '/Users/me/app' });
+    await c.eval(`window.overlay.agentConfirm('要关机吗？', '没保存的内容可能会丢失', '关机')`);
+    assert.deepEqual(offers(c).at(-1)?.command, { text: '没保存的内容可能会丢失' }, 'no folder, none sent');
+    await c.close();
+  });
+
+  // An error card stays up long enough to read its message: 6 s up to 40 characters, 60 ms more
+  // for each character beyond, at most 20 s; the pointer over it holds it.
+  const READING: [number, number][] = [[20, 6000], [40, 6000], [115, 10_500], [200, 15_600], [600, 20_000]];
+  for (const [length, ms] of READING) {
+    test(`an error card of ${length} characters stays up ${ms} ms`, async () => {
+      const c = await openCapsule(suite.browser, suite.built);
+      const message = `服务暂时连不上，请稍后再试。${'x'.repeat(length)}`.slice(-length);
+      await c.eval(`window.overlay.error(${JSON.stringify(message)})`);
+      await settle(60);
+      const s = await shown(c);
+      if (!s.card.shown) {
+        // Short enough for the pill: the pill's own time.
+        assert.ok(length <= 40, `a ${length}-character error is on a card`);
+        await c.close();
+        return;
+      }
+      await c.tick(ms - 1);
+      assert.equal((await shown(c)).card.shown, true, 'still up just before its time');
+      await c.tick(2);
+      await c.until(() => c.states().at(-1) === 'hidden', 'hidden');
+      await c.close();
+    });
+  }
+
+  test('the pointer over an error card holds it; on leaving, the rest of its time runs', async () => {
+    const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+    const message = 'The service is busy right now (code 503). Wait a minute, then try again; if it keeps happening, check status.example.com';
+    await c.eval(`window.overlay.error(${JSON.stringify(message)})`);
+    await settle(300);
+    assert.equal((await shown(c)).card.shown, true);
+    await c.tick(2000);
+    const b = await c.eval<{ x: number; y: number }>(`(() => { const r = document.getElementById('card').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await c.page.mouse.move(b.x, b.y);
+    await settle(60);
+    await c.tick(60_000);
+    assert.equal((await shown(c)).card.shown, true, 'held while the pointer is over it');
+    await c.page.mouse.move(2, 2);
+    await settle(60);
+    await c.tick(1500);
+    assert.equal((await shown(c)).card.shown, true, 'the rest of its time, not closed at once');
+    await c.tick(60_000);
+    await c.until(() => c.states().at(-1) === 'hidden', 'hidden after the rest of its time');
     await c.close();
   });
 

@@ -24,7 +24,11 @@ const lineWidths = (c: CapsulePage, selector: string): Promise<number[]> =>
     return [...lines.values()]; })()`);
 
 // A number, in figures or in Chinese words ("百分之三十"), that a line must not break inside.
-const NUMBER = /(?:百分之|千分之|第)?[零〇一二两三四五六七八九十百千万亿]{2,}|(?:百分之|千分之)[零〇一二两三四五六七八九十]|\d+(?:[.,:]\d+)*%?/g;
+// A date ("2024-01-01") is one too. A number too long for a line may break, but a list
+// ("16000,22050,44100,…") only between its numbers, each of which stays whole.
+const NUMBER = /(?:百分之|千分之|第)?[零〇一二两三四五六七八九十百千万亿]{2,}|(?:百分之|千分之)[零〇一二两三四五六七八九十]|\d{4}-\d{1,2}-\d{1,2}|\d+(?:[.,:]\d+)*%?/g;
+/** The longest run of figures kept on one line; a longer one breaks where the line ends. */
+const KEEP_MAX = 12;
 
 /**
  * What keeps the texts now shown from reading whole and clean: a part outside the window (the
@@ -39,8 +43,11 @@ const fitProblems = (c: CapsulePage): Promise<string[]> =>
       const b = e.getBoundingClientRect();
       if (b.left < side - 0.5 || b.right > W - side + 0.5 || b.top < -0.5 || b.bottom > H + 0.5) out.push(name + ' leaves the window: ' + [b.left, b.top, b.right, b.bottom].map(Math.round));
     };
+    // A text that scrolls down inside its box is whole (the wheel reaches the rest); one cut
+    // sideways or clamped is not.
     const whole = (name, e) => {
-      if (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1) out.push(name + ' is cut: ' + JSON.stringify(e.textContent));
+      const scrolls = getComputedStyle(e).overflowY === 'auto' && getComputedStyle(e).webkitLineClamp === 'none';
+      if (e.scrollWidth > e.clientWidth + 1 || (!scrolls && e.scrollHeight > e.clientHeight + 1)) out.push(name + ' is cut: ' + JSON.stringify(e.textContent));
     };
     const lines = (e) => {
       const range = document.createRange();
@@ -52,7 +59,13 @@ const fitProblems = (c: CapsulePage): Promise<string[]> =>
     const numbers = (name, e) => {
       const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
       for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        const parts = [];
         for (const m of n.data.matchAll(NUMBER)) {
+          if (m[0].length <= ${KEEP_MAX}) { parts.push([m.index, m[0]]); continue; }
+          for (const p of m[0].matchAll(/\\d+/g)) if (p[0].length <= ${KEEP_MAX}) parts.push([m.index + p.index, p[0]]);
+        }
+        for (const [index, text] of parts) {
+          const m = { index, 0: text };
           const tops = new Set();
           for (let i = m.index; i < m.index + m[0].length; i++) {
             const r = document.createRange();
@@ -170,6 +183,74 @@ describe('capsule fit', { skip }, () => {
       assert.equal(s.card.title + s.card.text, REPORT[lang]);
       const weight = await c.eval<number>(`(() => { const e = [...document.querySelectorAll('#card-title, #card-text')].find((x) => x.textContent); return Number(getComputedStyle(e).fontWeight); })()`);
       assert.ok(weight <= 500, `a report of several lines is not set in semibold: ${weight}`);
+      await c.close();
+    });
+  }
+
+  // Long numbers: one of 50 figures, a list of sample rates, a date; in an error, a step and a
+  // report, on every skin. A number breaks only where it cannot fit, and nothing is clipped.
+  const DIGITS = '12345678901234567890123456789012345678901234567890';
+  const RATES = '8000,11025,16000,22050,24000,32000,44100,48000,88200,96000';
+  const LONG_NUMBERS: { name: string; text: Record<'zh' | 'en', string> }[] = [
+    { name: '50 figures', text: { zh: `错误代码 ${DIGITS}`, en: `Error code ${DIGITS}` } },
+    { name: 'a list of rates', text: { zh: `不支持的采样率：${RATES}`, en: `Unsupported sample rate: ${RATES}` } },
+    { name: 'a date', text: { zh: '这个账号的试用期已经在 2024-01-01 结束了，请续费', en: 'The trial of this account ended on 2024-01-01, renew to go on' } },
+  ];
+  const SHOWS: [string, (text: string) => string][] = [
+    ['error', (text) => `o.error(${JSON.stringify(text)})`],
+    ['step', (text) => `o.demoProgress(1500, 60000); o.agentStep(${JSON.stringify(text)})`],
+    ['report', (text) => `o.showNotice('done', ${JSON.stringify(text)})`],
+  ];
+  for (const lang of ['zh', 'en'] as const) {
+    test(`long numbers break only where they cannot fit, and show whole (${lang}, every skin)`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+      await c.eval(`window.overlay.setLang('${lang}')`);
+      for (const skin of ['classic', 'orb', 'glass']) {
+        await c.eval(`window.overlay.setSkin('${skin}')`);
+        for (const n of LONG_NUMBERS) {
+          for (const [show, run] of SHOWS) {
+            await c.eval(`(() => { const o = window.overlay; o.hide(); ${run(n.text[lang])}; })()`);
+            await settle(300);
+            assert.deepEqual(await fitProblems(c), [], `${skin} ${show} ${n.name}`);
+            const s = await shown(c);
+            assert.ok((s.card.title + s.card.text + s.message).includes(n.text[lang]), `${skin} ${show} ${n.name}: the whole text is shown`);
+          }
+        }
+      }
+      await c.close();
+    });
+  }
+
+  // Service errors long enough that four lines do not hold them, one with an address: the end
+  // (the instruction) can be read, scrolling inside the card, and the card stays in the window.
+  const LONGEST_ERROR = {
+    zh: '识别服务暂时不可用：我们的服务器正在维护，预计需要几分钟到半个小时不等。维护期间录音会保存在本机，等服务恢复后会自动重新识别，不会丢失。想了解进度请打开 https://status.example.com/incidents/2024-01-01 查看，或者稍后再试一次',
+    en: 'The speech service is not available right now: our servers are being maintained, which may take from a few minutes to half an hour. Recordings are kept on this computer and sent again once the service is back. See https://status.example.com/incidents/2024-01-01 for progress, or try again later',
+  };
+  for (const lang of ['zh', 'en'] as const) {
+    test(`an error too long for four lines reads whole, to its last word (${lang}, every skin)`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+      await c.eval(`window.overlay.setLang('${lang}')`);
+      for (const skin of ['classic', 'orb', 'glass']) {
+        await c.eval(`(() => { const o = window.overlay; o.setSkin('${skin}'); o.hide(); o.error(${JSON.stringify(LONGEST_ERROR[lang])}); })()`);
+        await settle(300);
+        assert.deepEqual(await fitProblems(c), [], skin);
+        assert.equal((await shown(c)).card.title, LONGEST_ERROR[lang]);
+        const title = await box(c, '#card-title');
+        await c.page.mouse.move(title.left + title.width / 2, title.top + title.height / 2);
+        for (let i = 0; i < 20; i++) await c.page.mouse.wheel(0, 40);
+        await settle(200);
+        const end = await c.eval<{ bottom: number; box: number }>(`(() => {
+          const e = document.getElementById('card-title'); const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+          let last = null; for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.data.length) last = n;
+          const r = document.createRange(); r.setStart(last, last.data.length - 1); r.setEnd(last, last.data.length);
+          return { bottom: r.getBoundingClientRect().bottom, box: e.getBoundingClientRect().bottom };
+        })()`);
+        assert.ok(end.bottom <= end.box + 0.5, `${skin}: the last word is in view after the wheel (${end.bottom} > ${end.box})`);
+        const ellipsis = await c.eval<string>(`getComputedStyle(document.getElementById('card-title')).webkitLineClamp`);
+        assert.equal(ellipsis, 'none', `${skin}: not cut with an ellipsis`);
+        await c.page.mouse.move(1, 1);
+      }
       await c.close();
     });
   }

@@ -118,6 +118,52 @@ test('the capsule card with a button is in the panel, and the keyboard presses i
   }
 });
 
+test('the panel shows a command as the card does: its rows with blank ones, numbered, wrapped lines hanging, labels as labels', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ config: { language: 'en' }, overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('the capsule page', () => ctx.capsule.ready);
+    const long = `echo ${'building-the-project-'.repeat(4)}done`;
+    const text = `echo one\n\n\nrm -rf ~/junk\n${long}`;
+    ctx.session.command({ kind: 'agentConfirm', title: 'Run this command in Terminal?', text, btn: 'Run', folder: '/Users/me/app' });
+    await waitFor('the entry', async () => !(await page.isHidden('#capsule-card')));
+    const v = (await page.evaluate(`(() => {
+      const root = document.getElementById('capsule-card-text');
+      const rows = [...root.querySelectorAll('.cmd-line')];
+      const style = (e) => { const s = getComputedStyle(e); return s.color + ' ' + s.fontSize + ' ' + s.fontWeight; };
+      // The long row's wrapped lines: where each starts.
+      const range = document.createRange();
+      range.selectNodeContents(rows.at(-1));
+      const starts = new Map();
+      for (const q of range.getClientRects()) { const k = Math.round(q.top); if (!starts.has(k) || q.left < starts.get(k)) starts.set(k, q.left); }
+      return {
+        rows: rows.map((r) => r.textContent),
+        numbers: rows.map((r) => getComputedStyle(r, '::before').content),
+        count: root.querySelector('.cmd-count')?.textContent ?? null,
+        where: root.querySelector('.cmd-where')?.textContent ?? null,
+        starts: [...starts.values()],
+        rowLeft: rows.at(-1).getBoundingClientRect().left,
+        label: style(root.querySelector('.cmd-count')),
+        whereStyle: style(root.querySelector('.cmd-where')),
+        command: style(rows[0]),
+      };
+    })()`)) as { rows: string[]; numbers: string[]; count: string | null; where: string | null; starts: number[]; rowLeft: number; label: string; whereStyle: string; command: string };
+    assert.deepEqual(v.rows, ['echo one', '', '', 'rm -rf ~/junk', long], 'every row, the blank ones too');
+    assert.deepEqual(v.numbers, ['counter(line)', 'counter(line)', 'counter(line)', 'counter(line)', 'counter(line)'].map(() => v.numbers[0]));
+    assert.notEqual(v.numbers[0], 'none', 'numbered like the card');
+    assert.equal(v.count, '5 lines');
+    assert.equal(v.where, 'Runs in /Users/me/app');
+    assert.ok(v.starts.length >= 2, `the long row wraps: ${v.starts}`);
+    assert.ok(v.starts.every((x) => x >= v.rowLeft + 12), `its wrapped lines hang under the text, not the number: ${v.starts} from ${v.rowLeft}`);
+    assert.notEqual(v.label, v.command, 'the count is a label, not command text');
+    assert.notEqual(v.whereStyle, v.command, 'the folder is a label, not command text');
+  } finally {
+    await e.stop();
+  }
+});
+
 test('Esc in the focused panel closes only the panel; the card it was opened for stays, and Esc elsewhere closes it', { skip: skip ?? false }, async () => {
   const ESC = { code: 1, name: 'Escape' };
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });

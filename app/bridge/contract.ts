@@ -124,12 +124,19 @@ export type SessionAnswer =
 
 /** A capsule card with a button, as the tray panel offers it to the keyboard: the card's number
  * (new for every card shown), its title, its text as the card shows it (a command's rows on lines
- * of their own, with their marks; "" when the card keeps it to itself) and its button's label. */
+ * of their own, with their marks; "" when the card keeps it to itself) and its button's label.
+ * A confirmation also carries the command and its folder as they came, so the panel draws its
+ * rows with the card's own renderer. */
 export interface CapsuleCard {
   id: number;
   title: string;
   text: string;
   button: string;
+  command?: CardCommand;
+}
+export interface CardCommand {
+  text: string;
+  folder?: string;
 }
 
 /** Hit rectangles of the capsule's ✕ and ✓: left, top, width, height in window coordinates. */
@@ -475,8 +482,10 @@ const hitRect: Check<HitRect | null> = (v): v is HitRect | null =>
   v === null || (Array.isArray(v) && v.length === 4 && v.every(num));
 const hitRects: Check<HitRects | null> = (v): v is HitRects | null =>
   v === null || (isObject(v) && hitRect(v.cancel ?? null) && hitRect(v.ok ?? null));
+const cardCommand: Check<CardCommand> = (v): v is CardCommand => isObject(v) && str(v.text) && (v.folder === undefined || str(v.folder));
 const capsuleCard: Check<CapsuleCard | null> = (v): v is CapsuleCard | null =>
-  v === null || (isObject(v) && Number.isSafeInteger(v.id) && str(v.title) && str(v.text) && str(v.button));
+  v === null ||
+  (isObject(v) && Number.isSafeInteger(v.id) && str(v.title) && str(v.text) && str(v.button) && (v.command === undefined || cardCommand(v.command)));
 const sessionMode = oneOf<SessionMode>([...TIDY_MODES, 'agent']);
 // A mode left out travels as null over a JSON transport when a session follows it.
 const streamMode: Reader<SessionMode | undefined> = {

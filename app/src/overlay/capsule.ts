@@ -32,6 +32,8 @@ import type { Waveform } from './waveform';
 export const MIN_DURATION_MS = 500;
 export const MAX_DURATION_MS = 1_200_000;
 export const ERROR_MS = 2000;
+/** The least time a held card stays after the pointer leaves it. */
+const HOVER_REST_MS = 1500;
 export const SUCCESS_HOLD_MS = 320;
 /** Longest the stop cue and the capsule's redraw wait for the recording's tail to leave. */
 export const STOP_DRAW_WAIT_MS = 20;
@@ -153,6 +155,9 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   let successTimer: ReturnType<typeof setTimeout> | undefined;
   let hitTimer: ReturnType<typeof setTimeout> | undefined;
   let hitFrame = 0;
+  // A card held by the pointer: the time it had left when the pointer came onto it.
+  let heldLeft: number | null = null;
+  let cardDue = 0;
   let startTime = 0;
   let simulate = false;
   let simStart = 0;
@@ -321,10 +326,31 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     const lines = view.cardLines(next.kind !== 'copy');
     if (next.said) lines[0] = textOf(next.said);
     view.announce(lines);
-    cardTimer = setTimeout(() => {
-      if (card === next) dismissCard();
-    }, next.hideMs);
+    heldLeft = null;
+    runCardTimer(next, next.hideMs);
   }
+
+  function runCardTimer(c: Card, ms: number): void {
+    clearTimeout(cardTimer);
+    cardDue = now() + ms;
+    cardTimer = setTimeout(() => {
+      if (card === c) dismissCard();
+    }, ms);
+  }
+
+  // A card being read stays while the pointer is on it; on leaving, the rest of its time runs
+  // (at least a moment, so it does not vanish under the pointer's way out).
+  view.onCardPointer((on) => {
+    const c = card;
+    if (!c?.holdsOnHover) return;
+    if (on && heldLeft === null) {
+      heldLeft = Math.max(0, cardDue - now());
+      clearTimeout(cardTimer);
+    } else if (!on && heldLeft !== null) {
+      runCardTimer(c, Math.max(heldLeft, HOVER_REST_MS));
+      heldLeft = null;
+    }
+  });
 
   /**
    * Tells the main process which card's button the keyboard may press from the tray panel: a card
@@ -342,7 +368,10 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     if (!offered) offered = newCardId();
     // What the card says, as the live region said it: the text not typed stays on the card.
     const [title = '', ...text] = view.cardLines(c.kind !== 'copy');
-    hooks.onCard({ id: offered, title, text: text.filter(Boolean).join('\n'), button });
+    // A command keeps its blank rows; the panel draws it from the command itself.
+    if (c.kind !== 'confirm') return hooks.onCard({ id: offered, title, text: text.filter(Boolean).join('\n'), button });
+    const command = { text: textOf(c.text), ...(c.folder ? { folder: c.folder } : {}) };
+    hooks.onCard({ id: offered, title, text: text.join('\n'), button, command });
   }
 
   function closeCard(): void {

@@ -28,6 +28,8 @@ export interface Card {
   left?: number;
   /** The folder a confirmed command runs in, shown under it. */
   readonly folder?: string;
+  /** Its timer stops while the pointer is over it (a message being read). */
+  readonly holdsOnHover?: boolean;
   /** What the live region says in place of the title: a warned report says the warning first. */
   readonly said?: Text;
 }
@@ -156,10 +158,20 @@ export function doneCard(report: string, outcome: RunOutcome = 'done'): Card {
 
 /** How long a message too long for the pill stays up: long enough to read an instruction. */
 export const ERROR_CARD_MS = 6000;
+/** Reading time: 60 ms for each character beyond the first 40, up to 20 s in all. */
+const READ_FREE_CHARS = 40;
+const READ_MS_PER_CHAR = 60;
+const ERROR_CARD_MAX_MS = 20_000;
 
-/** An error whose message does not fit the pill: the card holds it whole. */
+/** How long an error card of `message` stays up: the longer the message, the longer it reads. */
+export function errorCardMs(message: string): number {
+  const extra = Math.max(0, [...message].length - READ_FREE_CHARS) * READ_MS_PER_CHAR;
+  return Math.min(ERROR_CARD_MAX_MS, ERROR_CARD_MS + extra);
+}
+
+/** An error whose message does not fit the pill: the card holds it whole, and while the pointer is on it. */
 export function errorCard(message: string): Card {
-  return card({ kind: 'error', tone: 'error', short: key('出错了'), title: raw(message), hideMs: ERROR_CARD_MS });
+  return card({ kind: 'error', tone: 'error', short: key('出错了'), title: raw(message), hideMs: errorCardMs(message), holdsOnHover: true });
 }
 
 export function sentCard(): Card {

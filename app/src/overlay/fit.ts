@@ -31,21 +31,41 @@ export function midMax(room: Room): number {
 }
 
 // A number in figures, or in Chinese words with what belongs to it ("百分之三", "第十二"); one
-// Chinese numeral alone is kept only after such a prefix.
-const NUMBER = /(?:百分之|千分之|万分之|第)?[零〇一二两三四五六七八九十百千万亿]{2,}|(?:百分之|千分之|万分之|第)[零〇一二两三四五六七八九十]|\d+(?:[.,:]\d+)*\s?[%％]?/gu;
+// Chinese numeral alone is kept only after such a prefix. A date ("2024-01-01") is one number.
+const NUMBER = /(?:百分之|千分之|万分之|第)?[零〇一二两三四五六七八九十百千万亿]{2,}|(?:百分之|千分之|万分之|第)[零〇一二两三四五六七八九十]|\d{4}-\d{1,2}-\d{1,2}|\d+(?:[.,:]\d+)*\s?[%％]?/gu;
+
+/** The longest number kept on one line: a longer one would run out of the narrowest card line. */
+export const KEEP_MAX = 12;
+
+/**
+ * The pieces of a number a line may not break inside. One that fits is one piece; a longer list
+ * ("16000,22050,44100,…") breaks after its separators, each of its numbers whole; a run of
+ * figures longer still breaks where the line ends (left as text).
+ */
+function keptPieces(number: string): { text: string; keep: boolean }[] {
+  if ([...number].length <= KEEP_MAX) return [{ text: number, keep: true }];
+  return number
+    .split(/(?<=[.,:])/u)
+    .map((text) => ({ text, keep: [...text].length <= KEEP_MAX }));
+}
 
 /** Sets `el`'s text with each number in a span that lines do not break inside. */
 export function setKeepingNumbers(el: HTMLElement, text: string): void {
   const doc = el.ownerDocument;
-  const parts: (string | HTMLElement)[] = [];
+  const parts: (string | Node)[] = [];
   let at = 0;
   for (const m of text.matchAll(NUMBER)) {
     if (m[0].length < 2) continue;
     parts.push(text.slice(at, m.index));
-    const keep = doc.createElement('span');
-    keep.className = 'nobr';
-    keep.textContent = m[0];
-    parts.push(keep);
+    const pieces = keptPieces(m[0]);
+    pieces.forEach((piece, i) => {
+      if (i > 0) parts.push(doc.createElement('wbr'));
+      if (!piece.keep) return void parts.push(piece.text);
+      const keep = doc.createElement('span');
+      keep.className = 'nobr';
+      keep.textContent = piece.text;
+      parts.push(keep);
+    });
     at = m.index + m[0].length;
   }
   parts.push(text.slice(at));

@@ -4,7 +4,7 @@
 import { SKINS, type CapsuleState, type HitRect, type HitRects, type Skin } from '../../bridge/contract';
 import { translateDom } from '../../shared/i18n/index';
 import { textOf, type Card, type Tone } from './cards';
-import { renderCommand, updateMore } from './command-view';
+import { renderCommand, updateMore } from '../common/command-view';
 import { MID_MIN, MID_SLACK, midMax, roomFor, setKeepingNumbers, type Room } from './fit';
 
 /** A button label wider than this goes on a row of its own below the card's texts, so that it
@@ -197,7 +197,7 @@ export class View {
   /** A step too long for the pill: the card shows it (the pill keeps its processing look). */
   showStep(text: string): void {
     const { card, cardTitle, cardText, cardBtn } = this.els;
-    card.classList.remove('is-command', 'is-report', 'is-stacked');
+    card.classList.remove('is-command', 'is-report', 'is-stacked', 'is-message');
     card.classList.add('is-step', 'no-text');
     setKeepingNumbers(cardTitle, text);
     cardText.textContent = '';
@@ -223,6 +223,8 @@ export class View {
     const { cardTitle, cardText, cardBtn } = this.els;
     const box = this.els.card;
     box.classList.remove('is-step', 'is-report');
+    // An error's message is read to its end (often the instruction): it scrolls, never cut.
+    box.classList.toggle('is-message', card.kind === 'error');
     setKeepingNumbers(cardTitle, textOf(card.title));
     // A confirmation's text is what will run: shown whole, line by line, scrolling in the card.
     const command = card.kind === 'confirm';
@@ -242,6 +244,12 @@ export class View {
     this.setMessage(textOf(card.short), 'wide');
   }
 
+  /** Calls `over(true)` when the pointer comes onto the card, `over(false)` when it leaves. */
+  onCardPointer(over: (on: boolean) => void): void {
+    this.els.card.addEventListener('pointerenter', () => over(true));
+    this.els.card.addEventListener('pointerleave', () => over(false));
+  }
+
   showCard(): void {
     const { card, cardTitle, cardText } = this.els;
     card.classList.remove('is-shown');
@@ -254,7 +262,9 @@ export class View {
       cardText.removeAttribute('title');
       updateMore(cardText);
     }
-    for (const el of command ? [cardTitle] : [cardTitle, cardText]) {
+    // An error's message scrolls instead, as a command does.
+    if (card.classList.contains('is-message')) cardTitle.removeAttribute('title');
+    for (const el of command ? [cardTitle] : card.classList.contains('is-message') ? [cardText] : [cardTitle, cardText]) {
       if (el.scrollHeight > el.clientHeight + 1) el.title = el.textContent ?? '';
       else el.removeAttribute('title');
     }

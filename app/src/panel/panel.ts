@@ -4,6 +4,7 @@ import { setLang, t, translateDom } from '../../shared/i18n';
 import type { PanelActionName, SettingsState } from '../../bridge/contract';
 import { PANEL_ROOM } from '../../shared/panel-room';
 import { bridge } from '../common/kp';
+import { renderCommand, updateMore } from '../common/command-view';
 import { firstProblem, type Problem } from './problem';
 
 const kp = bridge();
@@ -38,18 +39,23 @@ function draw(s: SettingsState): void {
   const card = s.capsuleCard ?? null;
   $('capsule-card').hidden = card === null;
   $('capsule-card-title').textContent = card?.title ?? '';
-  // A command runs as it is shown here: whole, scrolled by the keyboard when it is long.
+  // A command runs as it is shown here: its rows as the card draws them, whole, scrolled by the
+  // keyboard when it is long.
   const text = $('capsule-card-text');
-  text.textContent = card?.text ?? '';
+  if (card?.command) renderCommand(text, card.command.text, card.command.folder);
+  else text.textContent = card?.text ?? '';
   text.hidden = !card?.text;
-  text.scrollTop = 0;
+  const scroller = text.querySelector<HTMLElement>('.cmd-box') ?? text;
+  scroller.scrollTop = 0;
   const press = $<HTMLButtonElement>('capsule-card-btn');
   press.textContent = card?.button ?? '';
   press.dataset.card = card ? String(card.id) : '';
   translateDom(document.body);
   requestAnimationFrame(() => {
-    if (text.scrollHeight > text.clientHeight + 1) text.tabIndex = 0;
-    else text.removeAttribute('tabindex');
+    text.removeAttribute('tabindex');
+    if (scroller.scrollHeight > scroller.clientHeight + 1) scroller.tabIndex = 0;
+    else scroller.removeAttribute('tabindex');
+    updateMore(text);
     kp?.panelHeight(Math.ceil(panel.getBoundingClientRect().height));
   });
 }

@@ -1,6 +1,7 @@
-// The confirmation card's text as the user has to see it before saying yes: every line of what
-// will run on a row of its own, and characters that would hide or reorder text shown as marks,
-// so the card cannot show one command while another runs.
+// A confirmation's text as the user has to see it before saying yes, on the capsule's card and
+// in the tray panel alike: every line of what will run on a row of its own, and characters that
+// would hide or reorder text shown as marks, so neither can show one command while another runs.
+// Their rows look the same in both through command-rows.css.
 
 import { t } from '../../shared/i18n/index';
 import { HIDDEN_CHAR, markOf } from '../../shared/visible-text';
