@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
 import { fileFor } from '../app/main/shell/chromium/serve-pages';
-import { unpackArgs } from '../app/main/shell/chromium/binary-args';
+import { decodeCall, encodeCall } from '../app/main/shell/chromium/bridge-wire';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
 import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
@@ -58,20 +58,28 @@ seen.process = await kp.process(new Uint8Array([0, 255, 7]));
 seen.done = true;
 `;
 
-test('byte views marked with a kind the page may not choose stay plain bytes', () => {
-  const bytes = new Uint8Array([1, 0, 2, 0, 3]);
-  for (const [kinds, kind] of [
-    [['Buffer'], Uint8Array],
-    [['constructor'], Uint8Array],
-    [['Int16Array'], Uint8Array], // five bytes are no whole 16-bit samples
-    [[0], Uint8Array],
-    ['Int16Array', Uint8Array],
-  ] as const) {
-    const [out] = unpackArgs([bytes], kinds) as unknown[];
-    assert.equal((out as object).constructor, kind, JSON.stringify(kinds));
+test('a bridge call crosses with its typed arrays and undefined; a mark the page may not choose stays as sent', () => {
+  const block = new Int16Array([7, -32768, -1, 0, 1, 32767]).subarray(1);
+  const call = decodeCall(encodeCall({ id: 'd:1', name: 'streamChunk', args: [block, undefined, { n: 1, none: undefined, f: new Float32Array([0.5, -1]) }, 'x'] }))!;
+  assert.equal(call.id, 'd:1');
+  assert.equal(call.args.length, 4);
+  const [b, u, o, x] = call.args as [Int16Array, undefined, { n: number; f: Float32Array }, string];
+  assert.ok(b instanceof Int16Array);
+  assert.deepEqual([...b], [-32768, -1, 0, 1, 32767], 'exactly the view, not its whole buffer');
+  assert.equal(u, undefined);
+  assert.ok(o.f instanceof Float32Array);
+  assert.deepEqual({ n: o.n, f: [...o.f] }, { n: 1, f: [0.5, -1] });
+  assert.equal(x, 'x');
+  assert.equal(decodeCall(encodeCall({ name: 'process', args: [new Uint8Array([0, 255, 7])] }))!.args[0]?.constructor, Uint8Array);
+  // Marks a page could write itself: only the kinds of the wire, and whole elements.
+  const five = Buffer.from([1, 0, 2, 0, 3]).toString('base64');
+  for (const kind of ['Buffer', 'constructor', 'toString', 'Int16Array']) {
+    const [arg] = decodeCall(JSON.stringify({ name: 'streamChunk', args: [{ '\u0000kp': kind, b: five }] }))!.args;
+    assert.equal((arg as object).constructor, Object, kind);
   }
-  const [even] = unpackArgs([bytes.subarray(0, 4)], ['Int16Array']) as [Int16Array];
-  assert.deepEqual([...even], [1, 2]);
+  for (const payload of ['', 'null', '"x"', '{"name":1,"args":[]}', '{"name":"a","args":{}}', '{"id":3,"name":"a","args":[]}']) {
+    assert.equal(decodeCall(payload), null, payload);
+  }
 });
 
 test('page addresses never resolve outside the pages folder', () => {

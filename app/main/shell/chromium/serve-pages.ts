@@ -3,7 +3,7 @@
 // folder is a 404; other hosts than the local machine are refused.
 
 import { readFile } from 'node:fs/promises';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-session';
 import { contentType, fileInPages, PAGE_HEADERS } from '../page-files';
 
 export const PAGES_ORIGIN = 'http://parlova.localhost';
@@ -57,15 +57,15 @@ interface PausedRequest {
  * routing fails the module requests of audio worklets, which the capsule's capture uses).
  */
 export async function servePagesOverCdp(
-  cdp: CDPSession,
+  cdp: CdpSession,
   pagesDir: string,
   allowNavigation: (url: string) => boolean,
   /** Answers of the window's own for some addresses, ahead of the pages folder. */
   own: (url: string) => { type: string; body: Buffer } | null = () => null,
 ): Promise<void> {
-  const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const tree = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
   const mainFrame = tree.frameTree.frame.id;
-  cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
+  cdp.on<PausedRequest>('Fetch.requestPaused', (ev) => {
     const id = { requestId: ev.requestId };
     // The browser's own icon request, which playwright's routing never saw: no icon, no error line.
     if (ev.request.url === `${PAGES_ORIGIN}/favicon.ico`) {
