@@ -372,6 +372,19 @@ export class ChromiumWindow implements WindowHandle {
     this.events.emit('blur');
   }
 
+  /**
+   * An expression's value in the page's own world, its promise awaited, through the window's own
+   * session: for benchmarks, which must not wait through Playwright's page, whose first wait
+   * loads Playwright's own scripts into the page on its main thread.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    if (!this.cdp) throw new Error(`the ${this.spec.page} window has no page`);
+    const r = await this.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result.value;
+  }
+
   private photograph(): void {
     const dir = this.deps.screenshotDir;
     if (!dir) return;
