@@ -2,7 +2,7 @@
 // `http://parlova.localhost/<page>/...` is read from the pages folder. Anything outside the
 // folder is a 404; other hosts than the local machine are refused.
 
-import { readFile } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import type { CdpSession } from './cdp-session';
 import { contentType, fileInPages, PAGE_HEADERS } from '../page-files';
 
@@ -25,6 +25,28 @@ export function fileFor(pagesDir: string, url: string): string | null {
   const u = new URL(url);
   if (u.origin !== PAGES_ORIGIN) return null;
   return fileInPages(pagesDir, u.pathname);
+}
+
+/**
+ * The pages' files as last read, kept while their size and time stay: a window's files are read
+ * again at every open (a thread-pool round trip each, on the opening's path), and a rebuild while
+ * the program runs still shows the new files.
+ */
+const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function pageFile(file: string): Buffer | null {
+  try {
+    const st = statSync(file);
+    if (!st.isFile()) return null;
+    const had = kept.get(file);
+    if (had && had.mtimeMs === st.mtimeMs && had.size === st.size) return had.body;
+    const body = readFileSync(file);
+    kept.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+    return body;
+  } catch {
+    kept.delete(file);
+    return null;
+  }
 }
 
 function isLocal(url: string): boolean {
@@ -115,7 +137,7 @@ async function handle(req: PageRequest, pagesDir: string, allowNavigation: (url:
   }
   if (url.startsWith(PAGES_ORIGIN + '/')) {
     const file = fileFor(pagesDir, url);
-    const body = file ? await readFile(file).catch(() => null) : null;
+    const body = file ? pageFile(file) : null;
     if (!file || !body) {
       await req.fulfill(404, 'text/plain; charset=utf-8', 'not found');
       return;
