@@ -28,6 +28,9 @@ export interface WaveformOptions {
   log?: (line: string) => void;
 }
 
+/** Samples between two questions of whether the orb shows. */
+const ORB_EVERY = 10;
+
 /** Steps that bring the loudest bars back to dots in silence (the level falls below 0.002 in 470 ms). */
 const REST_STEPS = Math.ceil(600 / SAMPLE_MS);
 
@@ -132,8 +135,19 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
   }
   const post = (m: BarsMessage): void => painter?.postMessage(m);
 
-  // The orb reads the level; while it stands in for the pill the bars are not shown.
-  const orbShown = (): boolean => levelEl.offsetParent !== null;
+  // The orb reads the level; while it stands in for the pill the bars are not shown. Whether it
+  // shows is a question to layout, a style update each time something changed: the samples ask
+  // it again only every ORB_EVERY of them, so a skin changed mid-recording takes over within
+  // 200 ms.
+  let orbSeen = false;
+  let orbAge = 0;
+  const orbShown = (fresh = false): boolean => {
+    if (fresh || --orbAge < 0) {
+      orbSeen = levelEl.offsetParent !== null;
+      orbAge = ORB_EVERY - 1;
+    }
+    return orbSeen;
+  };
 
   // The level's readers (the orb's ball and halos) each ease it over their own transition's
   // time. The page does that itself while its frames run, with the transitions off: restarting
@@ -226,7 +240,7 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
         zeros = 0;
         // The first level comes with the first sample, as the first frame came a frame after the start.
         sampler = win.setInterval(sample, SAMPLE_MS);
-        if (orbShown()) frame = win.requestAnimationFrame(pageFrame);
+        if (orbShown(true)) frame = win.requestAnimationFrame(pageFrame);
       } else {
         frame = win.requestAnimationFrame(pageFrame);
       }
