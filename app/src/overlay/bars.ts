@@ -6,10 +6,13 @@ export const MIN_H = 3;
 export const MAX_H = 26;
 
 /**
- * How often the page samples the level (the analyser's 1 024 samples span 21 ms at 48 kHz); with
- * the bars on their worker's canvas, each sample is one step of the bars.
+ * How often the page samples the level, and with the bars on their worker's canvas how often they
+ * step: 40 times a second. Each step is a frame of the canvas, which costs the renderer about
+ * half a millisecond across its threads (the worker, the frame's hand-over, the page's copy of
+ * it); the bars ease over 60 ms, so a step every 25 ms still moves them smoothly. The analyser's
+ * 1 024 samples span 21 to 23 ms.
  */
-export const SAMPLE_MS = 20;
+export const SAMPLE_MS = 25;
 
 /** The display frame the level's fall is given for. */
 export const FRAME_MS = 1000 / 60;
