@@ -42,6 +42,7 @@ const ctx: HotkeysHost = {
   notifySettings: noop,
   settingsState: () => ({}) as SettingsState,
   capsule: { onMouseDown: noop },
+  settings: { window: null },
 };
 const hotkeys = createHotkeys(ctx);
 const letter = { code: 30, name: 'A' };

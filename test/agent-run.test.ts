@@ -181,6 +181,12 @@ test('a failed tool marks the run: the report stays the model\'s sentence; on ot
   linux.deps.platform = 'other';
   assert.deepEqual(await runAgent(linux.req('音量调到 30'), linux.deps), { text: '这个系统还不支持', cancelled: false, failed: true });
   assert.deepEqual(linux.argvs, []);
+  // With no sentence of the model's, a failed run does not fall back to "已完成".
+  const silent = harness();
+  silent.deps.runner = { run: async () => Promise.reject(new Error('osascript: execution error')) };
+  script([{ call: 'open_app', args: { name: 'Notes' } }, { call: 'done', args: { text: '' } }]);
+  assert.deepEqual(await runAgent(silent.req('打开备忘录'), silent.deps), { text: '没有全部完成', cancelled: false, failed: true });
+  script([]);
   const fine = harness();
   assert.deepEqual(await runAgent(fine.req('音量调到 30'), fine.deps), { text: '音量已调到 30%', cancelled: false }, 'a run that worked carries no mark');
 });

@@ -266,3 +266,32 @@ test('Windows click fallback', async (t) => {
     assert.equal(f.ctx.session.phase, 'recording');
   });
 });
+
+test('the card the tray panel offers: kept as the page reports it, pressed only while it is still the one up', () => {
+  const f = fixture();
+  const { capsule } = f.ctx;
+  const card = (c: unknown) => capsule.handlers?.overlayCard?.(f.capsule, c as never);
+  const presses = () => f.commands().filter((c) => c.kind === 'pressCard');
+  assert.equal(capsule.card, null);
+  const pushes = f.pushes;
+  card({ id: 41, title: '要关机吗？', text: '没保存的内容可能会丢失', button: '关机' });
+  assert.deepEqual(capsule.card, { id: 41, title: '要关机吗？', text: '没保存的内容可能会丢失', button: '关机' });
+  assert.equal(f.pushes, pushes + 1, 'the panel hears of it at once');
+
+  capsule.pressCard(40);
+  assert.deepEqual(presses(), [], 'a press meant for an earlier card does nothing');
+  capsule.pressCard(41);
+  assert.deepEqual(presses().map((c) => (c.kind === 'pressCard' ? c.id : null)), [41]);
+
+  card(null);
+  assert.equal(capsule.card, null);
+  capsule.pressCard(41);
+  assert.equal(presses().length, 1, 'nor does one for a card that has closed');
+
+  // A page that dies, or loads afresh, shows no card.
+  for (const lose of [() => f.capsule.emit('crashed'), () => f.capsule.load()]) {
+    card({ id: 7, title: '网络问题，请重试', text: '', button: '重试' });
+    lose();
+    assert.equal(capsule.card, null);
+  }
+});

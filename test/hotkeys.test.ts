@@ -18,12 +18,24 @@ const K = {
   F24: { code: 107, name: 'F24' },
   F25: { code: 108, name: 'F25' },
   A: { code: 30, name: 'A' },
+  C: { code: 46, name: 'C' },
+  Tab: { code: 15, name: 'Tab' },
+  Enter: { code: 28, name: 'Enter' },
+  NumpadEnter: { code: 3612, name: 'NumpadEnter' },
+  Space: { code: 57, name: 'Space' },
+  Shift: { code: 42, name: 'Shift' },
+  ShiftRight: { code: 54, name: 'ShiftRight' },
   Esc: { code: 1, name: 'Escape' },
   Unnamed: { code: 5000, name: '' },
 } satisfies Record<string, KeyEvent>;
 
 function started(t: TestContext, opts: FixtureOptions = {}): Fixture {
   t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+  return running(opts);
+}
+
+/** Another program with its hook running, under the timers a test has mocked already. */
+function running(opts: FixtureOptions = {}): Fixture {
   const f = fixture({ pageAnswers: true, ...opts });
   f.ctx.hotkeys.start();
   return f;
@@ -389,13 +401,14 @@ test('key capture', async (t) => {
     await t.test(`the captured ${which} press, held with auto-repeat, does nothing else; the next press works`, async (t) => {
       const f = started(t, { platform: 'win32' });
       const answer = f.ctx.hotkeys.capture(which);
+      // (a function key is taken at its press, a modifier such as right Ctrl at its release)
       down(f, key);
-      assert.ok('ok' in (await answer));
       for (let i = 0; i < 5; i++) {
         t.mock.timers.tick(100);
         down(f, key);
       }
       up(f, key);
+      assert.ok('ok' in (await answer));
       assert.deepEqual(starts(f), []);
       hold(t, f, key, 500);
       assert.deepEqual(starts(f).map((s) => s.kind === 'start' && s.mode), [mode]);
@@ -429,6 +442,73 @@ test('key capture', async (t) => {
     f.ctx.session.report('hidden');
     hold(t, f, K.F6, 500);
     assert.equal(starts(f).length, 2);
+  });
+
+  await t.test('a modifier counts once it is released alone; with another key pressed meanwhile it is a shortcut and saves nothing', async () => {
+    type Step = ['down' | 'up', KeyEvent];
+    const cases: { name: string; steps: Step[]; answer: 'ok' | 'cancelled' | 'refused' | 'waiting'; stored?: KeyEvent }[] = [
+      { name: 'Shift alone, held with auto-repeat', steps: [['down', K.Shift], ['down', K.Shift], ['down', K.Shift], ['up', K.Shift]], answer: 'ok', stored: K.Shift },
+      { name: 'right Shift alone', steps: [['down', K.ShiftRight], ['up', K.ShiftRight]], answer: 'ok', stored: K.ShiftRight },
+      { name: 'Shift+Tab', steps: [['down', K.Shift], ['down', K.Tab], ['up', K.Tab], ['up', K.Shift]], answer: 'refused' },
+      { name: 'Ctrl+C', steps: [['down', K.Ctrl], ['down', K.C], ['up', K.C], ['up', K.Ctrl]], answer: 'refused' },
+      { name: 'Shift with F5', steps: [['down', K.Shift], ['down', K.F5], ['up', K.F5], ['up', K.Shift]], answer: 'refused' },
+      { name: 'two modifiers', steps: [['down', K.Shift], ['down', K.Ctrl], ['up', K.Ctrl], ['up', K.Shift]], answer: 'refused' },
+      { name: 'Shift+Esc still cancels cleanly', steps: [['down', K.Shift], ['down', K.Esc]], answer: 'cancelled' },
+      { name: 'a modifier still held', steps: [['down', K.Shift], ['down', K.Shift]], answer: 'waiting' },
+    ];
+    for (const c of cases) {
+      const f = running({ platform: 'win32' });
+      const fileBefore = readFileSync(f.ctx.config.path, 'utf8');
+      let got: unknown = 'waiting';
+      void f.ctx.hotkeys.capture('expand').then((a) => (got = a));
+      for (const [kind, k] of c.steps) {
+        (kind === 'down' ? down : up)(f, k);
+        await Promise.resolve();
+      }
+      await Promise.resolve();
+      const want = { ok: 'ok', cancelled: { cancelled: true }, refused: { error: '请按 Option / Ctrl / Command / Shift 或 F1–F24 这类不用来打字的键' }, waiting: 'waiting' }[c.answer];
+      if (c.answer === 'ok') assert.ok(typeof got === 'object' && got !== null && 'ok' in got, `${c.name}: ${JSON.stringify(got)}`);
+      else assert.deepEqual(got, want, c.name);
+      if (c.stored) assert.deepEqual(f.ctx.config.load().hotkeyExpand, c.stored, c.name);
+      else assert.equal(readFileSync(f.ctx.config.path, 'utf8'), fileBefore, `${c.name}: nothing stored`);
+      assert.deepEqual(starts(f), [], `${c.name}: the keys did nothing else`);
+    }
+  });
+
+  await t.test('Return and Space in the focused settings window are the page\'s (its Cancel button); elsewhere they are refused', async () => {
+    const refused = { error: '请按 Option / Ctrl / Command / Shift 或 F1–F24 这类不用来打字的键' };
+    for (const key of [K.Enter, K.NumpadEnter, K.Space]) {
+      for (const focused of [true, false]) {
+        const f = running();
+        f.settingsFocused = focused;
+        let got: unknown = 'waiting';
+        void f.ctx.hotkeys.capture('expand').then((a) => (got = a));
+        f.shell.testing.press(key);
+        await Promise.resolve();
+        await Promise.resolve();
+        if (!focused) {
+          assert.deepEqual(got, refused, `${key.name} in another application`);
+          continue;
+        }
+        assert.equal(got, 'waiting', `${key.name} in the settings window leaves the capture to the page`);
+        // The page's Cancel answers; then the next key is no longer captured.
+        f.ctx.hotkeys.cancelCapture();
+        await Promise.resolve();
+        assert.deepEqual(got, { cancelled: true });
+        assert.equal(f.ctx.config.load().hotkeyExpand, null);
+      }
+    }
+    // Shift then Return on the Cancel button: the Shift was not alone, so its release saves nothing.
+    const f = running();
+    f.settingsFocused = true;
+    let got: unknown = 'waiting';
+    void f.ctx.hotkeys.capture('expand').then((a) => (got = a));
+    down(f, K.Shift);
+    f.shell.testing.press(K.Enter);
+    up(f, K.Shift);
+    await Promise.resolve();
+    assert.equal(got, 'waiting');
+    assert.equal(f.ctx.config.load().hotkeyExpand, null);
   });
 
   await t.test('the English messages', async (t) => {

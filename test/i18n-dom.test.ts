@@ -15,7 +15,7 @@ const PAGE = `<!doctype html>
   <p id="lines">
      网络超时
   </p>
-  <p id="unknown">这句话不在文字表里</p>
+  <p id="unknown">松手后，文字自动落在光标处</p>
   <p id="number">{n} 秒后发送</p>
   <input id="field" placeholder="手机号" title="Phone number" aria-label="搜索" data-tip="试听">
   <button id="plain" title="Close" aria-label="x">x</button>
@@ -74,7 +74,7 @@ describe('translateDom in Chromium', { skip: exe ? false : skipUnlessCI('chromiu
     assert.equal(await text('pad'), '  Settings  ');
     assert.equal(await text('mixed'), 'Hold 右 Option to talk');
     assert.equal(await text('lines'), '\n     Network timeout\n  ');
-    assert.equal(await text('unknown'), '这句话不在文字表里');
+    assert.equal(await text('unknown'), '松手后，文字自动落在光标处');
     assert.equal(await text('number'), 'Send in {n}s');
     assert.equal(await attr('field', 'placeholder'), 'Phone number');
     assert.equal(await attr('field', 'aria-label'), 'Search');

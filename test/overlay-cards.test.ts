@@ -407,4 +407,58 @@ describe('capsule cards', { skip }, () => {
     assert.equal(s.okTitle, 'Done (Enter)');
     await c.close();
   });
+
+  // The keyboard route: the page offers the tray panel the card whose button can act, and acts
+  // on the panel's press only for that very card.
+  const offers = (c: CapsulePage): (Record<string, unknown> | null)[] => c.named('overlayCard').map((x) => x.args[0] as Record<string, unknown> | null);
+  for (const card of CARDS) {
+    test(`${card.name} card: ${card.texts.zh.button && card.name !== 'countdown' ? 'offered to the panel, and pressed from it' : 'nothing offered to the panel'}`, async () => {
+      const c = await openCapsule(suite.browser, suite.built);
+      await card.reach(c, 'zh');
+      await settle(100);
+      const offered = card.texts.zh.button !== '' && card.name !== 'countdown';
+      const last = offers(c).at(-1) ?? null;
+      if (!offered) {
+        assert.equal(last, null, JSON.stringify(offers(c)));
+        await c.close();
+        return;
+      }
+      // The copy card's text is the user's own: it stays on the card.
+      const textOf = (t: Texts): string => (card.name === 'copy' ? '' : t.text);
+      assert.deepEqual({ ...last, id: typeof last?.id }, { id: 'number', title: card.texts.zh.title, text: textOf(card.texts.zh), button: card.texts.zh.button });
+      const id = last?.id as number;
+      // In the other language: the same card, its texts redrawn (a confirmation's come from the
+      // main process in the language it was asked in).
+      await c.eval(`window.overlay.setLang('en')`);
+      const en = card.name === 'agent confirmation' ? card.texts.zh : card.texts.en;
+      assert.deepEqual(offers(c).at(-1), { id, title: en.title, text: textOf(en), button: en.button });
+      const before = c.calls.length;
+      await c.push(command('pressCard', { id: id + 1 }, { lang: 'en' }));
+      await settle(60);
+      assert.equal((await shown(c)).card.shown, true, 'another card\'s number presses nothing');
+      assert.ok(c.logs.includes('[capsule] 面板按下的卡片已经不在了'));
+      await c.push(command('pressCard', { id }, { lang: 'en' }));
+      await c.until(() => c.calls.slice(before).some((x) => ['process', 'copyResult', 'agentAnswer'].includes(x.name)), 'the button acting');
+      await c.until(() => offers(c).at(-1) === null, 'the offer withdrawn');
+      await c.close();
+    });
+  }
+
+  test('a command is offered as the card shows it: each row on a line of its own, with its marks', async () => {
+    const c = await openCapsule(suite.browser, suite.built);
+    await c.eval(`window.overlay.agentConfirm('要在终端里运行命令吗？', 'cd app\\nnpm test\\u202e', '运行', 30000, '/Users/me/app')`);
+    assert.deepEqual(offers(c).at(-1)?.text, '共 2 行\ncd app\nnpm test⟨U+202E⟩\n在 /Users/me/app 中运行');
+    await c.close();
+  });
+
+  test('a card that replaces another is offered under a new number', async () => {
+    const c = await openCapsule(suite.browser, suite.built);
+    await c.eval(`window.overlay.agentConfirm('要关机吗？', '没保存的内容可能会丢失', '关机')`);
+    await c.eval(`window.overlay.agentConfirm('要重启吗？', '没保存的内容可能会丢失', '重启')`);
+    const [first, gone, second] = offers(c);
+    assert.equal(gone, null);
+    assert.notEqual(first?.id, second?.id);
+    assert.equal(second?.button, '重启');
+    await c.close();
+  });
 });

@@ -1,10 +1,12 @@
-// Whether what the capsule shows fits its window: the orb's halos, long pill messages, long card
-// titles and button labels, two-line titles that leave no word alone, and a dimmed ✓ that does
-// not compete with the message.
+// Whether what the capsule shows fits its window and reads whole: the orb's halos, every error,
+// card and agent step in both languages (a pill message on one line, in a wider pill or on a
+// card when it needs one), long labels and reports, commands, two-line titles that leave no
+// word alone, and a dimmed ✓ that does not compete with the message.
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { capsuleSuite, command, openCapsule, overlaySkipReason, startRecording, type CapsulePage } from './overlay-harness';
+import { capsuleSuite, command, openCapsule, overlaySkipReason, shown, startRecording, type CapsulePage } from './overlay-harness';
+import { setLang, t } from '../app/shared/i18n/index';
 
 const skip = overlaySkipReason();
 const SMALL = { width: 240, height: 72 };
@@ -15,15 +17,91 @@ interface Box { left: number; top: number; right: number; bottom: number; width:
 const box = (c: CapsulePage, selector: string): Promise<Box> =>
   c.eval<Box>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`);
-/** True when the element's text is cut (clamped lines or an ellipsis). */
-const cut = (c: CapsulePage, selector: string): Promise<boolean> =>
-  c.eval<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)});
-    return e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1; })()`);
 /** Widths of the rendered lines of an element's text. */
 const lineWidths = (c: CapsulePage, selector: string): Promise<number[]> =>
   c.eval<number[]>(`(() => { const range = document.createRange(); range.selectNodeContents(document.querySelector(${JSON.stringify(selector)}));
     const lines = new Map(); for (const r of range.getClientRects()) { const k = Math.round(r.top); lines.set(k, (lines.get(k) || 0) + r.width); }
     return [...lines.values()]; })()`);
+
+// A number, in figures or in Chinese words ("百分之三十"), that a line must not break inside.
+const NUMBER = /(?:百分之|千分之|第)?[零〇一二两三四五六七八九十百千万亿]{2,}|(?:百分之|千分之)[零〇一二两三四五六七八九十]|\d+(?:[.,:]\d+)*%?/g;
+
+/**
+ * What keeps the texts now shown from reading whole and clean: a part outside the window (the
+ * pill with room for its shadow), a text cut by its box (so an ellipsis or a clamp), a pill
+ * message or a button label on more than one line, a line break inside a number.
+ */
+const fitProblems = (c: CapsulePage): Promise<string[]> =>
+  c.eval<string[]>(`(() => {
+    const W = innerWidth, H = innerHeight, out = [];
+    const shown = (e) => !!e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
+    const inside = (name, e, side) => {
+      const b = e.getBoundingClientRect();
+      if (b.left < side - 0.5 || b.right > W - side + 0.5 || b.top < -0.5 || b.bottom > H + 0.5) out.push(name + ' leaves the window: ' + [b.left, b.top, b.right, b.bottom].map(Math.round));
+    };
+    const whole = (name, e) => {
+      if (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1) out.push(name + ' is cut: ' + JSON.stringify(e.textContent));
+    };
+    const lines = (e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top + q.height / 2))).size;
+    };
+    const oneLine = (name, e) => { if (lines(e) > 1) out.push(name + ' takes ' + lines(e) + ' lines: ' + JSON.stringify(e.textContent)); };
+    const NUMBER = ${NUMBER};
+    const numbers = (name, e) => {
+      const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        for (const m of n.data.matchAll(NUMBER)) {
+          const tops = new Set();
+          for (let i = m.index; i < m.index + m[0].length; i++) {
+            const r = document.createRange();
+            r.setStart(n, i);
+            r.setEnd(n, i + 1);
+            const q = r.getClientRects()[0];
+            if (q) tops.add(Math.round(q.top + q.height / 2));
+          }
+          if (tops.size > 1) out.push(name + ' breaks inside ' + JSON.stringify(m[0]));
+        }
+      }
+    };
+    const pill = document.getElementById('pill');
+    if (shown(pill)) {
+      inside('the pill', pill, 14);
+      if (Math.round(pill.getBoundingClientRect().height) !== 44) out.push('the pill is ' + pill.getBoundingClientRect().height + ' px high');
+      const span = document.querySelector('#msg > span');
+      if (span && span.textContent && shown(span)) {
+        whole('the pill message', span);
+        whole('the pill message', document.getElementById('msg'));
+        oneLine('the pill message', span);
+      }
+    }
+    const label = document.getElementById('orb-step');
+    if (shown(label) && label.textContent) {
+      inside('the step beside the orb', label, 14);
+      whole('the step beside the orb', label);
+      oneLine('the step beside the orb', label);
+    }
+    const card = document.getElementById('card');
+    if (card.classList.contains('is-shown')) {
+      inside('the card', card, 0);
+      if (shown(pill) && card.getBoundingClientRect().bottom > pill.getBoundingClientRect().top) out.push('the card covers the pill');
+      const title = document.getElementById('card-title');
+      whole('the card title', title);
+      numbers('the card title', title);
+      const text = document.getElementById('card-text');
+      if (text.textContent && !card.classList.contains('is-command')) {
+        whole('the card text', text);
+        numbers('the card text', text);
+      }
+      const btn = document.getElementById('card-btn');
+      if (shown(btn)) {
+        whole('the button', btn);
+        oneLine('the button', btn);
+      }
+    }
+    return out;
+  })()`);
 
 describe('capsule fit', { skip }, () => {
   const suite = capsuleSuite();
@@ -40,41 +118,109 @@ describe('capsule fit', { skip }, () => {
     await c.close();
   });
 
+  // The long cases: a long service error, a message too wide for the small pill, a long
+  // confirmation label, a long report with a number in words.
+  const LONG_ERROR = { zh: '服务暂时连不上，请检查网络连接后再试一次', en: "Can't reach the service right now. Check your connection and try again" };
+  const REPORT = {
+    zh: '已经帮你打开了 Safari，把音量调到百分之三十，并在项目文件夹里打开了终端，随时可以开始',
+    en: 'Opened Safari, turned the volume down to thirty percent and started a terminal in your project folder, ready when you are',
+  };
   for (const lang of ['zh', 'en'] as const) {
-    test(`a long error (${lang}) keeps the pill and its shadow inside the window and offers the whole text`, async () => {
-      const c = await openCapsule(suite.browser, suite.built, { viewport: SMALL });
-      const text = lang === 'en' ? 'The service could not be reached in time; check your connection and try again' : '服务暂时连不上，请检查网络连接后再试一次，或者稍后重新说一遍';
+    test(`a long error (${lang}) is shown whole: the card carries it, the pill says what it is on one line`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+      await c.eval(`(() => { window.overlay.setLang('${lang}'); window.overlay.error(${JSON.stringify(LONG_ERROR[lang])}); })()`);
+      await settle();
+      assert.deepEqual(await fitProblems(c), []);
+      const s = await shown(c);
+      assert.equal(s.card.title, LONG_ERROR[lang], 'the whole message, instruction included');
+      assert.equal(s.message, lang === 'zh' ? '出错了' : 'Error');
+      assert.equal(s.tone, 'error');
+      await c.close();
+    });
+
+    test(`an error too wide for the small pill (${lang}) takes one line in a wider pill`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+      const text = lang === 'zh' ? '网络问题，请重试' : 'Network problem — please retry';
       await c.eval(`(() => { window.overlay.setLang('${lang}'); window.overlay.error(${JSON.stringify(text)}); })()`);
       await settle();
-      const pill = await box(c, '#pill');
-      // The shadow reaches 14 px to each side.
-      assert.ok(pill.left >= 14 && pill.right <= SMALL.width - 14, `pill ${JSON.stringify(pill)}`);
-      assert.equal(pill.height, 44);
-      assert.equal(await c.eval(`document.getElementById('msg').title`), text);
+      assert.deepEqual(await fitProblems(c), []);
+      assert.equal((await shown(c)).message, text);
+      assert.equal(await c.eval(`document.getElementById('card').classList.contains('is-shown')`), false, 'no card for it');
+      assert.equal(c.states().at(-1), 'error');
+      await c.close();
+    });
+
+    test(`a long confirmation label (${lang}) stays on one line without squeezing the title`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+      const [title, text, btn] = lang === 'zh' ? ['要重启电脑吗？', '没保存的内容可能会丢失', '立即重启这台电脑'] : ['Restart the computer now?', 'Unsaved work may be lost', 'Restart the computer'];
+      await c.eval(`(() => { window.overlay.setLang('${lang}'); window.overlay.agentConfirm(${JSON.stringify(title)}, ${JSON.stringify(text)}, ${JSON.stringify(btn)}); })()`);
+      await settle();
+      assert.deepEqual(await fitProblems(c), []);
+      assert.equal((await lineWidths(c, '#card-btn')).length, 1, 'the label on one line');
+      assert.equal((await lineWidths(c, '#card-title')).length, 1, 'the title on one line');
+      await c.close();
+    });
+
+    test(`a long report (${lang}) reads as text, whole, without breaking inside a number`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+      await c.eval(`(() => { window.overlay.setLang('${lang}'); window.overlay.showNotice('done', ${JSON.stringify(REPORT[lang])}); })()`);
+      await settle();
+      assert.deepEqual(await fitProblems(c), []);
+      const s = await shown(c);
+      assert.equal(s.card.title + s.card.text, REPORT[lang]);
+      const weight = await c.eval<number>(`(() => { const e = [...document.querySelectorAll('#card-title, #card-text')].find((x) => x.textContent); return Number(getComputedStyle(e).fontWeight); })()`);
+      assert.ok(weight <= 500, `a report of several lines is not set in semibold: ${weight}`);
       await c.close();
     });
   }
 
-  test('the done card shows a four-line report whole, inside the bubble window', async () => {
-    const c = await openCapsule(suite.browser, suite.built, { viewport: BIG });
-    const report = 'Opened Safari, turned the volume down to thirty percent and started a terminal in your project folder, ready for you';
-    await c.eval(`(() => { window.overlay.setLang('en'); window.overlay.showNotice('done', ${JSON.stringify(report)}); })()`);
-    await settle();
-    assert.equal(await cut(c, '#card-title'), false, 'the report is not cut');
-    const card = await box(c, '#card');
-    assert.ok(card.top >= 8, `card ${JSON.stringify(card)}`);
-    await c.close();
-  });
-
-  test('a long confirmation label is shown whole and the card stays in the window', async () => {
-    const c = await openCapsule(suite.browser, suite.built, { viewport: BIG });
-    await c.eval(`(() => { window.overlay.setLang('en'); window.overlay.agentConfirm('Restart the computer now?', 'Unsaved work may be lost', 'Restart the computer'); })()`);
-    await settle();
-    assert.equal(await cut(c, '#card-btn'), false, 'the label is not clipped');
-    const card = await box(c, '#card');
-    assert.ok(card.top >= 8 && card.left >= 0 && card.right <= BIG.width, `card ${JSON.stringify(card)}`);
-    await c.close();
-  });
+  // Every text the capsule can show, in both languages, through the text table as the main
+  // process or the page looks it up; agent steps as the tools write them.
+  const ERRORS = [
+    '无法使用麦克风', '没听到声音', '处理失败', '尚未接入识别服务', '网络连接失败', '网络超时', '服务器出错（{n}）', '请先登录', '没听清',
+    '网络问题，请重试', '操作失败', '请求无效', 'COMPOSED:操作失败：', 'COMPOSED:操作失败：操作超时',
+  ];
+  const STEPS = [
+    '打开网页', '打开终端', '静音', '取消静音', '睡眠', '锁屏', '关机', '重启', '注销', '亮度 80%', '音量 30%', '打开 Safari',
+    '打开 Microsoft Visual Studio Code', '终端：parlova', 'Claude Code：a-rather-long-project-folder-name',
+  ];
+  const textOf = (lang: 'zh' | 'en', key: string): string => {
+    setLang(lang);
+    if (key.startsWith('COMPOSED:')) {
+      // The agent's failure: "操作失败", the full-width colon and 40 characters of the error.
+      const [head, tail] = key.slice('COMPOSED:'.length).split('：');
+      return `${t(head)}：${(tail || 'connect ECONNREFUSED 10.0.0.1:443 (after 2 retries)').slice(0, 40)}`;
+    }
+    return t(key, { n: 503 });
+  };
+  for (const lang of ['zh', 'en'] as const) {
+    test(`every error, card and step fits whole (${lang})`, async () => {
+      const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+      await c.eval(`window.overlay.setLang('${lang}')`);
+      const check = async (what: string, run: string): Promise<void> => {
+        await c.eval(`(() => { const o = window.overlay; o.hide(); ${run}; })()`);
+        // The middle widens over 0.2 s.
+        await settle(300);
+        assert.deepEqual(await fitProblems(c), [], what);
+      };
+      for (const e of ERRORS) await check(`error ${e}`, `o.error(${JSON.stringify(textOf(lang, e))})`);
+      for (const kind of ['network', 'sending', 'done', 'sent', 'sendCancelled', 'confirm']) {
+        await check(`card ${kind}`, `o.showNotice('${kind}', ${kind === 'sending' ? 10 : 'undefined'})`);
+      }
+      await check('card copy', `o.showNotice('copy', '明天下午三点开会')`);
+      await check('card recovered', `o.recovered(new Uint8Array([1, 2, 3]))`);
+      for (const [title, btn] of [['要关机吗？', '关机'], ['要重启吗？', '重启'], ['要注销吗？', '注销'], ['要执行这个操作吗？', '执行']]) {
+        await check(`confirmation ${title}`, `o.agentConfirm(${JSON.stringify(textOf(lang, title))}, '没保存的内容可能会丢失', ${JSON.stringify(textOf(lang, btn))})`);
+      }
+      for (const skin of ['classic', 'orb', 'glass']) {
+        await c.eval(`window.overlay.setSkin('${skin}')`);
+        for (const step of STEPS) {
+          await check(`${skin} step ${step}`, `o.demoProgress(1500, 60000); o.agentStep(${JSON.stringify(textOf(lang, step))})`);
+        }
+      }
+      await c.close();
+    });
+  }
 
   // What the user confirms is everything that will run: the whole command, its line breaks as
   // lines, scrolled by wheel or trackpad inside the card (the capsule never takes the focus, so

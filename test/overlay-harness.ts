@@ -177,7 +177,13 @@ export interface OpenOptions {
   scale?: number;
   /** Serve without the strict content security policy (screenshots add a backdrop style). */
   noCsp?: boolean;
+  /** The viewport follows the page's bubble reports as the capsule window does: 240 × 72, or
+   *  340 × 176 while the page asks for the bubble. */
+  windowed?: boolean;
 }
+
+export const SMALL_WINDOW = { width: 240, height: 72 };
+export const BUBBLE_WINDOW = { width: 340, height: 176 };
 
 /**
  * A policy as strict as a packaged page may get: no inline code, workers from here or blob.
@@ -188,7 +194,7 @@ export const CSP =
 
 export async function openCapsule(browser: Browser, built: Built, opts: OpenOptions = {}): Promise<CapsulePage> {
   const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 340, height: 176 },
+    viewport: opts.viewport ?? (opts.windowed ? SMALL_WINDOW : BUBBLE_WINDOW),
     deviceScaleFactor: opts.scale ?? 1,
     // Screenshots add a backdrop style the page's own policy would refuse.
     bypassCSP: opts.noCsp ?? false,
@@ -207,6 +213,8 @@ export async function openCapsule(browser: Browser, built: Built, opts: OpenOpti
   });
 
   const calls: Call[] = [];
+  // The viewport follows the bubble reports in their order.
+  const win: { page?: Page; sized: Promise<unknown> } = { sized: Promise.resolve() };
   const responders = new Map<OperationName, Responder>();
   const defaults: Partial<Record<OperationName, Responder>> = {
     streamStart: () => false,
@@ -220,14 +228,21 @@ export async function openCapsule(browser: Browser, built: Built, opts: OpenOpti
       const fn = responders.get(name) ?? defaults[name];
       return fn ? fn(...args) : undefined;
     });
-    await context.exposeBinding('__kpSend', (_src, name: OperationName, args: unknown[]) => {
+    await context.exposeBinding('__kpSend', async (_src, name: OperationName, args: unknown[]) => {
       calls.push({ name, args });
+      // The capsule window takes each size as it is reported.
+      if (opts.windowed && name === 'overlayBubble' && win.page) {
+        const page = win.page;
+        win.sized = win.sized.then(() => page.setViewportSize(args[0] === true ? BUBBLE_WINDOW : SMALL_WINDOW)).catch(() => {});
+        await win.sized;
+      }
     });
     await context.addInitScript({ content: built.kpScript });
   }
   if (opts.before) await context.addInitScript({ content: opts.before });
 
   const page = await context.newPage();
+  win.page = page;
   const logs: string[] = [];
   const errors: string[] = [];
   page.on('console', (m) => {

@@ -15,6 +15,7 @@ import {
 } from './overlay-harness';
 import { barColumns, barRows, type BarGeometry } from '../app/src/overlay/bars-canvas';
 import { BAR_COUNT } from '../app/src/overlay/bars';
+import type { Skin } from '../app/bridge/contract';
 
 const skip = overlaySkipReason();
 const ringProgress = (t: number, expected: number): number => 0.95 * (1 - Math.exp((-2.2 * t) / expected));
@@ -23,8 +24,31 @@ const ringP = (c: CapsulePage): Promise<number> => c.eval<number>(`Number(docume
 const ringClass = (c: CapsulePage, cls: string): Promise<boolean> =>
   c.eval<boolean>(`document.getElementById('ring').classList.contains('${cls}')`);
 
+/** `fg` (r, g, b, alpha) drawn over the opaque `bg`. */
+const blend = (fg: number[], bg: number[]): number[] => [0, 1, 2].map((i) => fg[i] * fg[3] + bg[i] * (1 - fg[3]));
+const luminance = (rgb: number[]): number => {
+  const [r, g, b] = rgb.map((v) => v / 255).map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+};
+const contrast = (a: number[], b: number[]): number => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+interface Box { left: number; top: number; right: number; bottom: number; width: number; height: number }
+
 describe('capsule look', { skip }, () => {
   const suite = capsuleSuite();
+
+  /** A recording of `mode` in `skin`, confirmed, its upload left waiting. */
+  async function processingIn(c: CapsulePage, mode: string, skin: Skin): Promise<void> {
+    c.respond('process', () => new Promise(() => {}));
+    await startRecording(c, { mode }, { skin });
+    await c.tick(800);
+    await c.push(command('confirm', {}, { skin }));
+    await c.until(() => c.named('process').length === 1, 'the upload');
+    await settle(250);
+  }
 
   /** Records `ms` of page time, confirms, and leaves the upload waiting. */
   async function processing(c: CapsulePage, ms: number): Promise<(v: unknown) => void> {
@@ -303,6 +327,133 @@ describe('capsule look', { skip }, () => {
     }
     assert.ok(parseFloat(widths.classic) > 84, `classic middle ${widths.classic}`);
     assert.deepEqual(widths, { classic: widths.classic, orb: widths.classic, glass: widths.classic });
+  });
+
+  // Text contrast at WCAG AA (4.5:1) against what is drawn behind it, over a white and a black
+  // desktop: the pill's message in each tone, the card's title, text and button.
+  const TONED: { tone: string; run: string }[] = [
+    { tone: 'error', run: `o.error('没听到声音')` },
+    { tone: 'info', run: `o.showNotice('copy', '明天下午三点开会')` },
+    { tone: 'ok', run: `o.showNotice('done', '已经帮你打开了 Safari')` },
+    { tone: 'warn', run: `o.showNotice('confirm')` },
+    { tone: 'error card', run: `o.showNotice('network')` },
+    { tone: 'command', run: `o.agentConfirm('要在终端里运行命令吗？', 'cd app\\nnpm test', '运行', 30000, '/Users/me/app')` },
+  ];
+  for (const skin of ['classic', 'glass'] as const) {
+    test(`every text of the ${skin} capsule reaches 4.5:1 on a white and on a black desktop`, async () => {
+      const low: string[] = [];
+      for (const desk of ['#ffffff', '#000000']) {
+        for (const { tone, run } of TONED) {
+          const c = await openCapsule(suite.browser, suite.built);
+          await c.eval(`(() => { document.documentElement.style.background = '${desk}'; const o = window.overlay; o.setSkin('${skin}'); ${run}; })()`);
+          await settle(400);
+          // Each text's colour, and a point of its own row beside it where only the surface shows.
+          const texts = await c.eval<{ name: string; fg: number[]; bg: number[] | null; at: [number, number] }[]>(`(() => {
+            const rgba = (s) => s.match(/[\\d.]+/g).map(Number).concat([1]).slice(0, 4);
+            const out = [];
+            const add = (name, e, beside, solid) => {
+              if (!e || !e.textContent || !e.getClientRects().length) return;
+              const r = e.getBoundingClientRect();
+              const cs = getComputedStyle(e);
+              out.push({ name, fg: rgba(cs.color), bg: solid ? rgba(cs.backgroundColor) : null, at: [beside, r.top + r.height / 2] });
+            };
+            const mid = document.querySelector('.mid').getBoundingClientRect();
+            add('the pill message', document.getElementById('msg'), mid.left + 1);
+            const card = document.getElementById('card');
+            if (card.classList.contains('is-shown')) {
+              const left = card.getBoundingClientRect().left + 4;
+              add('the card title', document.getElementById('card-title'), left);
+              add('the card text', document.getElementById('card-text'), left);
+              add('the button', document.getElementById('card-btn'), 0, true);
+              for (const part of ['.cmd-count', '.cmd-line', '.cmd-where']) add(part, card.querySelector(part), left);
+            }
+            return out;
+          })()`);
+          const png = await c.page.screenshot();
+          const pixels = await c.eval<number[][]>(`(async () => {
+            const bmp = await createImageBitmap(await (await fetch('data:image/png;base64,${png.toString('base64')}')).blob());
+            const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d');
+            g.drawImage(bmp, 0, 0);
+            return ${JSON.stringify(texts.map((x) => x.at))}.map(([x, y]) => [...g.getImageData(Math.round(x), Math.round(y), 1, 1).data]);
+          })()`);
+          texts.forEach((x, i) => {
+            const under = x.bg ?? pixels[i];
+            const ratio = contrast(blend(x.fg, under), under);
+            if (ratio < 4.5) low.push(`${desk} ${tone}: ${x.name} ${ratio.toFixed(2)}:1 (${x.fg} on ${under.slice(0, 3)})`);
+          });
+          await c.close();
+        }
+      }
+      assert.deepEqual(low, []);
+    });
+  }
+
+  // The agent look: the processing ring in the mode's accent, the orb's step beside it, and its
+  // pulse kept within purple.
+  for (const skin of ['classic', 'glass'] as const) {
+    test(`the processing ring (${skin}) is blue for dictation and purple for voice control`, async () => {
+      const colours: Record<string, string> = {};
+      for (const mode of ['standard', 'agent']) {
+        const c = await openCapsule(suite.browser, suite.built);
+        await processingIn(c, mode, skin);
+        colours[mode] = await c.eval<string>(`getComputedStyle(document.getElementById('ring-path')).stroke`);
+        await c.close();
+      }
+      const want = skin === 'classic' ? { standard: 'rgb(10, 132, 255)', agent: 'rgb(191, 90, 242)' } : { standard: 'rgb(0, 100, 210)', agent: 'rgb(123, 52, 216)' };
+      assert.deepEqual(colours, want);
+    });
+  }
+
+  test('orb skin: an agent step shows beside the orb, both inside the window, and a long one on the card', async () => {
+    const c = await openCapsule(suite.browser, suite.built, { windowed: true });
+    await processingIn(c, 'agent', 'orb');
+    await c.push(command('agentStep', { text: '打开 Safari' }, { skin: 'orb' }));
+    await settle(400);
+    const look = await c.eval<{ label: Box; ball: Box; text: string; opacity: string }>(`(() => {
+      const r = (e) => { const b = e.getBoundingClientRect(); return { left: b.left, top: b.top, right: b.right, bottom: b.bottom, width: b.width, height: b.height }; };
+      const label = document.getElementById('orb-step');
+      return { label: r(label), ball: r(document.querySelector('.orb-halo-2')), text: label.textContent, opacity: getComputedStyle(label).opacity };
+    })()`);
+    assert.equal(look.text, '打开 Safari');
+    assert.equal(look.opacity, '1');
+    assert.ok(look.label.left >= look.ball.right, `beside the orb, not over it: ${JSON.stringify(look)}`);
+    assert.ok(look.ball.left >= 14 && look.label.right <= 240 - 14, `inside the window with room for the shadow: ${JSON.stringify(look)}`);
+    const middle = (b: Box): number => b.top + b.height / 2;
+    assert.ok(Math.abs(middle(look.label) - middle(look.ball)) < 1.5, 'level with the orb');
+
+    await c.push(command('agentStep', { text: 'Claude Code：a-rather-long-project-folder-name-that-goes-on' }, { skin: 'orb' }));
+    await settle(400);
+    const s = await shown(c);
+    assert.equal(s.card.title, 'Claude Code：a-rather-long-project-folder-name-that-goes-on', 'the card carries a step too long to stand beside the orb');
+    assert.equal(s.state, 'processing');
+    await c.close();
+  });
+
+  test('orb skin: the voice-control pulse stays purple all the way through', async () => {
+    const c = await openCapsule(suite.browser, suite.built, { viewport: { width: 240, height: 72 } });
+    await processingIn(c, 'agent', 'orb');
+    const hues: number[] = [];
+    for (const at of [0, 0.25, 0.5, 0.75]) {
+      await c.eval(`(() => { for (const a of document.getElementById('orb').getAnimations()) { a.pause(); a.currentTime = ${at} * 1100; } })()`);
+      await settle(60);
+      const b = await c.eval<Box>(`(() => { const r = document.querySelector('.orb-ball').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`);
+      // Below the highlight, where the ball shows its own colour.
+      const png = await c.page.screenshot({ clip: { x: b.left + b.width * 0.35, y: b.top + b.height * 0.62, width: b.width * 0.3, height: b.height * 0.2 } });
+      hues.push(await c.eval<number>(`(async () => {
+        const bmp = await createImageBitmap(await (await fetch('data:image/png;base64,${png.toString('base64')}')).blob());
+        const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d');
+        g.drawImage(bmp, 0, 0);
+        const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
+        let r = 0, gr = 0, bl = 0, n = 0;
+        for (let i = 0; i < d.length; i += 4) { r += d[i]; gr += d[i + 1]; bl += d[i + 2]; n++; }
+        [r, gr, bl] = [r / n, gr / n, bl / n];
+        const max = Math.max(r, gr, bl), min = Math.min(r, gr, bl), c = max - min;
+        const h = max === r ? ((gr - bl) / c) % 6 : max === gr ? (bl - r) / c + 2 : (r - gr) / c + 4;
+        return (h * 60 + 360) % 360;
+      })()`));
+    }
+    assert.ok(hues.every((h) => h >= 255 && h <= 295), `purple (255°–295°) throughout, not pink: ${hues.map(Math.round)}`);
+    await c.close();
   });
 
   test('orb skin: an error shows as the ordinary pill with its message, then hides', async () => {

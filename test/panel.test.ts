@@ -3,6 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { missingTools, startE2E, waitFor } from './support/e2e';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
+import { applyTheme } from '../app/main/appearance';
+import { readPng } from './support/png';
 
 const skip = missingTools();
 
@@ -83,6 +85,39 @@ test('the panel counts the recordings that wait and opens the history on them', 
   }
 });
 
+// The capsule never takes the focus, so its card's button has no key of its own: the panel, which
+// the system's keyboard navigation reaches and which takes the focus, offers the same button.
+test('the capsule card with a button is in the panel, and the keyboard presses it there', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('ready', async () => (await page.textContent('#status'))?.trim() === '已就绪');
+    assert.equal(await page.isHidden('#capsule-card'), true, 'no card, no entry');
+    await waitFor('the capsule page', () => ctx.capsule.ready);
+    ctx.session.command({ kind: 'agentConfirm', title: '要关机吗？', text: '没保存的内容可能会丢失', btn: '关机' });
+    await waitFor('the entry', async () => !(await page.isHidden('#capsule-card')));
+    assert.equal((await page.textContent('#capsule-card-title'))?.trim(), '要关机吗？');
+    assert.equal((await page.textContent('#capsule-card-text'))?.trim(), '没保存的内容可能会丢失');
+    assert.equal((await page.textContent('#capsule-card-btn'))?.trim(), '关机');
+    assert.equal(ctx.session.noticeUp, true);
+
+    // One Tab from the panel's start reaches it, and Enter presses it; it is never focused for you.
+    assert.notEqual(await page.evaluate(`document.activeElement?.id`), 'capsule-card-btn');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(`document.activeElement?.id`), 'capsule-card-btn');
+    await page.keyboard.press('Enter');
+    // The card's button acted: the capsule went back to processing, as after a click on it.
+    await waitFor('processing', () => ctx.session.phase === 'processing');
+    assert.equal(panel.isVisible(), false, 'the panel hid, giving the focus back');
+    assert.ok(e.log.lines.some((l) => l.includes('[capsule] 从面板按下卡片的按钮：关机')));
+    await waitFor('the entry gone', () => ctx.capsule.card === null);
+  } finally {
+    await e.stop();
+  }
+});
+
 test('KP_PANEL=1 with KP_SETTINGS: the settings window opens on its page and the panel stays up beside it', { skip: skip ?? false }, async () => {
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1', KP_SETTINGS: 'history' } } });
   try {
@@ -92,6 +127,46 @@ test('KP_PANEL=1 with KP_SETTINGS: the settings window opens on its page and the
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(ctx.settings.window?.spec.hash, 'history');
     assert.equal(ctx.panel?.isVisible(), true, 'the panel is still up');
+  } finally {
+    await e.stop();
+  }
+});
+
+test('the panel\'s shadow fades out inside its window in both themes, and a press in its room closes the panel', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ shell: { platform: 'darwin', trusted: true }, overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('ready', async () => (await page.textContent('#key'))?.trim() !== '');
+    for (const theme of ['light', 'dark'] as const) {
+      ctx.config.save({ theme });
+      applyTheme(ctx);
+      await waitFor(theme, async () => ((await page.getAttribute('body', 'class')) ?? '').split(' ').includes('dark') === (theme === 'dark'));
+      const bounds = panel.getBounds();
+      await waitFor('the window fits the panel', async () => {
+        const box = (await page.$eval('#panel', (el) => el.getBoundingClientRect().height)) as number;
+        return Math.abs(panel.getBounds().height - bounds.height) < 1 && box > 0;
+      });
+      const shot = readPng(await page.screenshot({ omitBackground: true }));
+      const rect = (await page.$eval('#panel', (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      })) as { left: number; top: number; right: number; bottom: number };
+      assert.equal(shot.width, bounds.width);
+      // The panel's shadow fades out within the window: its outermost pixels are (all but) fully
+      // transparent, with room on every side of the panel.
+      let worst = 0;
+      for (let x = 0; x < shot.width; x++) worst = Math.max(worst, shot.at(x, 0)[3], shot.at(x, shot.height - 1)[3]);
+      for (let y = 0; y < shot.height; y++) worst = Math.max(worst, shot.at(0, y)[3], shot.at(shot.width - 1, y)[3]);
+      assert.ok(worst <= 3, `${theme}: an edge pixel of the window has alpha ${worst}`);
+      assert.ok(rect.left >= 4 && rect.top >= 4 && shot.width - rect.right >= 4 && shot.height - rect.bottom >= 8, `room ${JSON.stringify(rect)} in ${shot.width}×${shot.height}`);
+      // ... and there is a shadow: just below the panel's bottom edge the window is shaded.
+      const below = shot.at(Math.round((rect.left + rect.right) / 2), Math.ceil(rect.bottom) + 2)[3];
+      assert.ok(below >= 8, `${theme}: shadow under the panel, alpha ${below}`);
+    }
+    await page.mouse.click(2, 40);
+    await waitFor('closed by a press beside it', () => !panel.isVisible(), 3000);
   } finally {
     await e.stop();
   }

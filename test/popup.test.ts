@@ -149,3 +149,28 @@ test('new data cancels what an earlier text was still going to do: its close aft
     await e.stop();
   }
 });
+
+test('the popup follows the program theme as the other windows do: dark from the start, light once the user picks light', { skip: skip ?? false }, async () => {
+  const e = await startE2E({ config: { theme: 'dark' }, overrides: { env: { KP_POPUP: 'result' } } });
+  try {
+    const { ctx } = e.run.program;
+    const popup = (await waitFor('the popup', () => ctx.popup)) as ChromiumWindow;
+    await waitFor('shown', () => popup.isVisible());
+    const page = popup.page!;
+    await waitFor('the text', async () => !!(await page.textContent('#text')));
+    const look = () => page.evaluate(`({ dark: document.body.classList.contains('dark'), ink: getComputedStyle(document.querySelector('h1')).color })`) as Promise<{ dark: boolean; ink: string }>;
+    await waitFor('the dark look', async () => (await look()).dark);
+    assert.equal((await look()).ink, 'rgb(245, 245, 247)', 'light ink on the dark window');
+
+    // The user picks light in the settings window: the open popup turns light with it.
+    ctx.settings.open('general');
+    const settings = (await waitFor('the settings window', () => ctx.settings.window)) as ChromiumWindow;
+    await settings.ready;
+    await settings.page!.waitForSelector('body[data-ready="1"]');
+    await settings.page!.evaluate(`kp.setTheme('light')`);
+    await waitFor('the light look', async () => !(await look()).dark);
+    assert.equal((await look()).ink, 'rgb(29, 29, 31)');
+  } finally {
+    await e.stop();
+  }
+});

@@ -73,6 +73,8 @@ export interface Fixture {
   pushes: number;
   /** While set, the settings folder and file refuse every write. */
   readOnly: boolean;
+  /** The settings window is open and has the keyboard focus. */
+  settingsFocused: boolean;
   /** Recordings the session asked to keep, and those it said were recognised. */
   kept: { audio: Recording; mode: SessionMode }[];
   settled: Recording[];
@@ -122,6 +124,7 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     streamCancels: 0,
     recordingAsked: [] as number[],
     popups: [] as { data: PopupData; focus: boolean }[],
+    settingsFocused: false,
     get readOnly() {
       return readOnly;
     },
@@ -208,7 +211,12 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
       notifySettings: () => void f.pushes++,
       settingsState: () => ctx.settingsState(),
     }),
-    settings: { open: (page?: string) => void f.opened.push(page ?? '') },
+    settings: {
+      open: (page?: string) => void f.opened.push(page ?? ''),
+      get window() {
+        return f.settingsFocused ? { isFocused: () => true } : null;
+      },
+    },
     settingsState: () => ({ ...made(hotkeys).views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,
     refreshTray: () => {},

@@ -47,12 +47,12 @@ test('a 25 s peak, a 700 min peak and an empty span: totals, scale tops, peak la
     assert.equal(await page.isVisible(`${B} .tip`), true);
     assert.equal(await textOf(page, `${B} .tip b`), '<1 分钟');
     assert.match(await textOf(page, `${B} .tip span`), /^\d+月\d+日 · 1 次$/);
-    assert.match((await page.getAttribute(`${B} .slot[data-i="${peakSlot}"]`, 'aria-label')) ?? '', /^\d+月\d+日 · <1 分钟$/);
+    assert.match((await page.getAttribute(`${B} .slot[data-i="${peakSlot}"]`, 'aria-label')) ?? '', /^\d+月\d+日 · <1 分钟 · 1 次$/);
     // a state push with the same data leaves the tooltip alone
     e.run.program.ctx.notifySettings();
     await sleep(200);
     assert.equal(await page.isVisible(`${B} .tip`), true);
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowRight');
     assert.equal(await textOf(page, `${B} .tip b`), '0 分钟');
     await page.focus('.entry[data-page="billing"]');
     assert.equal(await page.isVisible(`${B} .tip`), false);

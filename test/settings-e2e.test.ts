@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { missingTools, sleep, startE2E, waitFor, type E2E } from './support/e2e';
+import { finishGoogleInBrowser, missingTools, sleep, startE2E, waitFor, type E2E } from './support/e2e';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
 import type { Platform } from '../app/main/shell/types';
 
@@ -66,12 +66,15 @@ test('sign in by phone code end to end, with the card’s checks, paste rules an
 
     const phone = `${acct} .phone-input`;
     await page.fill(phone, '12345678901');
-    await page.click(`${acct} .phone-step .btn.primary`);
+    assert.equal(await page.isDisabled(`${acct} .phone-step .btn.primary`), true, 'no sending a wrong number');
     assert.equal(await text(page, `${acct} .signed-out .msg`), '请填写正确的手机号');
+    await page.fill(phone, '1380013');
+    assert.equal(await page.isHidden(`${acct} .signed-out .msg`), true, 'a change clears the message');
     // A pasted number with the country code keeps its first 11 digits and fails the check.
     await page.fill(phone, '8613800138000');
     assert.equal(await page.inputValue(phone), '861 3800 1380');
-    assert.equal(await page.isHidden(`${acct} .signed-out .msg`), true, 'a change clears the message');
+    assert.equal(await text(page, `${acct} .signed-out .msg`), '请填写正确的手机号');
+    await page.fill(phone, '1380013');
     await page.press(phone, 'Enter');
     assert.equal(await text(page, `${acct} .signed-out .msg`), '请填写正确的手机号');
     assert.deepEqual(sends, []);
@@ -133,7 +136,7 @@ test('sign in by phone code end to end, with the card’s checks, paste rules an
     await page.keyboard.type(code2);
 
     await page.waitForSelector(`${acct} .signed-in:not([hidden])`);
-    await waitFor('the profile', async () => (await text(page, `${acct} .who`)) === '13800138000');
+    await waitFor('the profile', async () => (await text(page, `${acct} .who`)) === '138 0013 8000');
     assert.equal(await text(page, `${acct} .how`), '通过手机号登录');
     assert.equal(await page.isVisible(`${acct} .avatar svg`), true, 'a phone account shows the person icon');
     assert.equal(await page.isVisible(`${acct} .head`), true);
@@ -183,19 +186,8 @@ test('sign in through the development service’s Google page; the avatar takes 
     await page.click(`${acct} .btn.google`);
     await waitFor('the waiting label', async () => (await text(page, `${acct} .btn.google`)) === 'Finish signing in in your browser…');
     assert.equal(await page.isDisabled(`${acct} .btn.google`), true);
-    const url = (await waitFor('the browser address', () => e.run.shell.system.opened.find((u) => u.includes('/auth/google')))) as string;
+    const url = await finishGoogleInBrowser(e);
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/auth\/google\?state=[0-9a-f]{32}&lang=en$/);
-    // The headless test shell has its browser; a desktop run would open the address in a real one.
-    const browser = await e.run.shell.browser!.newContext();
-    try {
-      const tab = await browser.newPage();
-      await tab.goto(url);
-      await tab.fill('#name', 'dana');
-      await tab.click('#go');
-      await tab.waitForSelector('#result');
-    } finally {
-      await browser.close();
-    }
     await page.waitForSelector(`${acct} .signed-in:not([hidden])`, { timeout: 8000 });
     await waitFor('the Google profile', async () => (await text(page, `${acct} .who`)) === 'dev.google@example.com');
     assert.equal(await text(page, `${acct} .avatar`), 'D');
@@ -262,6 +254,8 @@ test('each preference is stored and drawn: modes, target, switches, delay, langu
     await waitFor('English', async () => (await text(page, `${general} .title`)) === 'General');
     assert.equal(stored().language, 'en');
     assert.deepEqual(await page.$$eval(`${general} select.lang-list option`, (o) => o.map((x) => x.textContent)), ['跟随系统', '简体中文', 'English']);
+    // On an English page the Chinese entries say they are Chinese (and English says it is English).
+    assert.deepEqual(await page.$$eval(`${general} select.lang-list option`, (o) => o.map((x) => x.lang)), ['zh-CN', 'zh-CN', 'en']);
     assert.equal(await page.getAttribute(`${general} .switch[aria-label="Open at login"]`, 'aria-checked'), 'true');
     await page.selectOption(`${general} select.lang-list`, '');
     await waitFor('back to the system language', async () => (await text(page, `${general} .title`)) === '通用');
@@ -283,7 +277,7 @@ test('key capture: a new key is saved, every refusal is shown, cancel shows noth
   const armed = () => sleep(150);
   try {
     assert.equal(await text(page, `${rowOf(1)} .key-chip`), '右 Ctrl');
-    assert.equal(await page.isVisible(`${rowOf(2)} .btn.plain:has-text("清除")`), false, 'no clear while unset');
+    assert.equal(await page.isVisible(`${rowOf(2)} .key-clear`), false, 'no clear while unset');
     assert.match(await text(page, `${hk} > .page-body > .note`), /Alt、Ctrl、Win/);
     // A key that is allowed.
     await page.click(`${rowOf(2)} .btn.plain >> nth=0`);
@@ -295,7 +289,7 @@ test('key capture: a new key is saved, every refusal is shown, cancel shows noth
     await waitFor('saved', async () => (await msg()) === '已保存');
     assert.equal(await text(page, `${rowOf(2)} .key-chip`), 'F5');
     assert.deepEqual(ctx.config.load().hotkeyExpand, { code: 63, name: 'F5' });
-    assert.equal(await page.isVisible(`${rowOf(2)} .btn.plain >> nth=1`), true, 'clear shows once set');
+    assert.equal(await page.isVisible(`${rowOf(2)} .key-clear`), true, 'clear shows once set');
     // Refusals: the talk key, the expand key, a key one types with.
     const refusals: [number, string, string][] = [
       [3613, 'CtrlRight', '这个键已经用作说话快捷键了'],
@@ -324,10 +318,10 @@ test('key capture: a new key is saved, every refusal is shown, cancel shows noth
     assert.equal(await msg(), '');
     assert.equal(await text(page, `${rowOf(2)} .btn.plain >> nth=0`), '更改');
     // Clear.
-    await page.click(`${rowOf(2)} .btn.plain >> nth=1`);
+    await page.click(`${rowOf(2)} .key-clear`);
     await waitFor('cleared', async () => (await text(page, `${rowOf(2)} .key-chip`)) === '未设置');
     assert.equal(ctx.config.load().hotkeyExpand, null);
-    assert.equal(await page.isVisible(`${rowOf(2)} .btn.plain >> nth=1`), false);
+    assert.equal(await page.isVisible(`${rowOf(2)} .key-clear`), false);
     assert.deepEqual(r.errors, []);
   } finally {
     await r.stop();
@@ -368,7 +362,7 @@ test('macOS with Accessibility granted and the hook not running: no page asks fo
 
 /** Visible texts with Chinese characters, minus those that stay Chinese in English. */
 const CHINESE_LEFT = `(() => {
-  const exempt = new Set(['跟随系统', '简体中文', '日本語', '繁體中文']);
+  const exempt = new Set(['松手后，文字自动落在光标处', '跟随系统', '简体中文', '日本語', '繁體中文', '上一个', '下一个', '自定义', '自定义时间范围', '开始', '结束', '确定']);
   const out = [];
   const w = document.createTreeWalker(document.querySelector('.page:not([hidden])'), NodeFilter.SHOW_TEXT);
   for (let n = w.nextNode(); n; n = w.nextNode()) {

@@ -25,14 +25,14 @@ test('sound rows: choosing plays at the stored volume (nothing at 0), Preview pl
   const cues = () => page.evaluate('window.__cues') as Promise<number[]>;
   try {
     await page.evaluate(SPY_CUES);
-    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"]`, 'aria-checked'), 'true');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"] [role="radio"]`, 'aria-checked'), 'true');
     assert.equal(await page.$(`${S} .s-row[data-style="none"] [data-act="preview"]`), null, 'the silent style has no preview');
     assert.equal(await textOf(page, `${S} .s-readout`), '0%');
 
     await page.click(`${S} .s-row[data-style="wood"] .row-title`);
     await waitFor('stored', () => e.run.program.ctx.config.load().soundStyle === 'wood');
-    assert.equal(await page.getAttribute(`${S} .s-row[data-style="wood"]`, 'aria-checked'), 'true');
-    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"]`, 'aria-checked'), 'false');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="wood"] [role="radio"]`, 'aria-checked'), 'true');
+    assert.equal(await page.getAttribute(`${S} .s-row[data-style="apple-low"] [role="radio"]`, 'aria-checked'), 'false');
     await sleep(100);
     assert.deepEqual(await cues(), [], 'at volume 0 choosing plays nothing');
 
@@ -84,11 +84,53 @@ test('theme and capsule cards pick by click or key and mark what was stored', { 
     await page.focus(`${G} .card[data-card="glass"]`);
     await page.keyboard.press('Space');
     await waitFor('glass', () => ctx.config.load().capsuleStyle === 'glass');
-    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await waitFor('orb by arrow', () => ctx.config.load().capsuleStyle === 'orb');
+    await page.keyboard.press('ArrowRight');
+    await waitFor('glass by arrow', () => ctx.config.load().capsuleStyle === 'glass');
+    await page.focus(`${G} .card[data-card="orb"]`);
     await page.keyboard.press('Enter');
     await waitFor('orb again', () => ctx.config.load().capsuleStyle === 'orb');
     assert.equal(await page.getAttribute(`${G} .card[data-card="orb"]`, 'aria-checked'), 'true');
     assert.equal(await page.$$eval(`${G} svg.mini`, (els) => els.length), 6, 'every card has its drawn picture');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
+
+// The relative luminance (0 black … 1 white) of the backdrop each capsule picture shows: the mean
+// of its gradient's stops, for the rendered rectangles that cover the whole picture.
+const CAPSULE_BACKDROPS = `(() => {
+  const lum = (c) => {
+    const [r, g, b] = c.match(/\\d+(\\.\\d+)?/g).slice(0, 3).map((v) => Number(v) / 255).map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  return [...document.querySelectorAll('${G} svg.mini[data-mini^="capsule-"]')].map((pic) => {
+    const shown = [...pic.querySelectorAll('rect[width="160"][height="90"]')].filter((r) => r.getAttribute('fill')?.startsWith('url(') && getComputedStyle(r).display !== 'none' && r.getBoundingClientRect().width > 0);
+    const first = shown[0];
+    const grad = first && pic.querySelector(first.getAttribute('fill').slice(4, -1));
+    const stops = grad ? [...grad.querySelectorAll('stop')].map((s) => lum(getComputedStyle(s).stopColor)) : [];
+    return { pic: pic.dataset.mini, backdrops: shown.length, lum: stops.length ? stops.reduce((a, b) => a + b) / stops.length : -1 };
+  });
+})()`;
+
+test('the capsule pictures stand on a pale backdrop on the light page and a deep one on the dark page', { skip }, async () => {
+  const s = await openSettingsPage('general', { config: { theme: 'light' } });
+  const { page } = s;
+  type Shown = { pic: string; backdrops: number; lum: number };
+  try {
+    for (const theme of ['light', 'dark', 'light'] as const) {
+      await page.click(`${G} .card[data-card="${theme}"]`);
+      await waitFor(theme, async () => ((await page.getAttribute('body', 'class')) ?? '').split(' ').includes('dark') === (theme === 'dark'));
+      const shown = (await page.evaluate(CAPSULE_BACKDROPS)) as Shown[];
+      assert.equal(shown.length, 3, 'three capsule pictures');
+      for (const p of shown) {
+        assert.equal(p.backdrops, 1, `${p.pic} shows one backdrop in ${theme}`);
+        // pale: above 0.6 (the light page's text colour sits near 0.01); deep: below 0.05
+        assert.ok(theme === 'light' ? p.lum > 0.6 : p.lum < 0.05, `${p.pic} in ${theme}: luminance ${p.lum.toFixed(3)}`);
+      }
+    }
     assert.deepEqual(s.errors, []);
   } finally {
     await s.stop();

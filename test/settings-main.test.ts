@@ -341,6 +341,21 @@ test('Google sign-in gives up after 300 polls, and a wait goes on after its wind
   assert.equal((panel.sentOf('panel').at(-1) as SettingsState).loggedIn, true, 'the panel shows the sign-in');
 });
 
+test('Google sign-in: quitting ends a wait still polling, so it keeps nothing alive', async (t) => {
+  let polls = 0;
+  const b = await boot({ mock: t, file: { token: '' }, api: { googlePoll: async () => { polls++; return { status: 'pending' }; } } });
+  const waiting = b.call('google');
+  await flush();
+  t.mock.timers.tick(2000);
+  await flush();
+  assert.equal(polls, 1);
+  b.shell.app.quit();
+  await flush();
+  // No clock moves: without the quit ending it, the wait would sleep on for 299 more polls.
+  assert.deepEqual(await waiting, { ok: false });
+  assert.equal(polls, 1, 'no poll after the quit');
+});
+
 test('Google sign-in: one attempt signing in ends every other, and a sign-out ends the attempts still waiting', async (t) => {
   const polled: string[] = [];
   let okFor = '';

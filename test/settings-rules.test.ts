@@ -3,7 +3,7 @@
 // the avatar letter.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits } from '../app/src/settings/phone';
+import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits, shownPhone } from '../app/src/settings/phone';
 import { autoSendChip, demoBars, readiness } from '../app/src/settings/readiness';
 import { updateCardShown } from '../app/src/settings/update-rules';
 import { exampleOutput, TRANSLATED } from '../app/src/settings/examples';
@@ -31,6 +31,20 @@ test('phone field: digits only, at most 11, grouped 3-4-4, and the mainland chec
   assert.equal(caretAfterDigits('138 0013 8000', 4), 5);
   assert.equal(caretAfterDigits('138 0013 8000', 3), 3);
   assert.equal(caretAfterDigits('138', 9), 3);
+});
+
+test('an account\'s phone number is shown 3-4-4 as the field writes it; what is not 11 digits stays as it came', () => {
+  const cases: [from: unknown, shown: string][] = [
+    ['13800138000', '138 0013 8000'],
+    ['138 0013 8000', '138 0013 8000'],
+    ['+8613800138000', '138 0013 8000'],
+    ['+86 138-0013-8000', '138 0013 8000'],
+    ['8613800138000', '138 0013 8000'],
+    ['+1 415 555 0100', '+1 415 555 0100'],
+    ['1380013800', '1380013800'],
+    [13800138000, '138 0013 8000'],
+  ];
+  for (const [from, shown] of cases) assert.equal(shownPhone(from), shown, String(from));
 });
 
 test('codes: the digits of pasted text, at most six', () => {

@@ -52,6 +52,7 @@ function program() {
     account: { account: null, usageDaily: null },
     hotkeys: { views: (rec: Parameters<typeof hotkeyViews>[0]) => hotkeyViews(rec, true) },
     pending: { count: () => 0 },
+    capsule: { card: null },
   } as unknown as StateHost;
   return { config, file, host };
 }

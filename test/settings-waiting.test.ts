@@ -7,36 +7,18 @@ import assert from 'node:assert/strict';
 import { missingTools, sleep, waitFor } from './support/e2e';
 import { openSettingsPage, textOf } from './support/settings-page';
 import { readSwitches } from '../app/shared/switches';
+import { toneWav } from './support/wav';
 
 const skip = missingTools();
 
-/** A WAV of 16 kHz 16-bit mono, like an older capsule's recording: something the service takes. */
-function wav(seconds: number, level: number): Uint8Array {
-  const n = seconds * 16_000;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16_000, 24);
-  b.writeUInt32LE(32_000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(i % 2 ? level : -level, 44 + i * 2);
-  return new Uint8Array(b);
-}
 const SHOTS = readSwitches().test.shotsDir;
 
 test('waiting recordings on the history page: retry now, the reason of a failure, delete after asking', { skip: skip ?? false }, async () => {
   const sp = await openSettingsPage('history', {
     history: [{ id: 'old1', at: Date.now() - 3600_000, text: '早先识别的一句。', raw: '', mode: 'standard', app: 'Notes', seconds: 2, spokenAt: Date.now() - 7200_000 }],
     setup: (e) => {
-      void e.run.program.ctx.pending.keep(wav(8, 100), 'translate', false);
-      void e.run.program.ctx.pending.keep(wav(2, 200), 'standard', false);
+      void e.run.program.ctx.pending.keep(toneWav(8, 100), 'translate', false);
+      void e.run.program.ctx.pending.keep(toneWav(2, 200), 'standard', false);
     },
   });
   const { page, e } = sp;
@@ -71,7 +53,7 @@ test('waiting recordings on the history page: retry now, the reason of a failure
     // recording waits, so the delete always has one to ask about.
     e.dev.control({ cmd: 'fault', path: '/api/transcribe', kind: 'refuse', times: 1000 });
     await sleep(2000);
-    if (ctx.pending.count() === 0) await ctx.pending.keep(wav(2, 200), 'standard', false);
+    if (ctx.pending.count() === 0) await ctx.pending.keep(toneWav(2, 200), 'standard', false);
     await waitFor('one waiting', async () => ctx.pending.count() === 1 && (await page.locator('.w-entry').count()) === 1);
     // Delete asks first; Cancel keeps it, OK removes it.
     await page.click('.w-entry [data-act="delete"]');
@@ -93,7 +75,7 @@ test('waiting recordings in English, light and dark', { skip: skip ?? false }, a
     const sp = await openSettingsPage('history', {
       config: { language: 'en', theme },
       setup: (e) => {
-        void e.run.program.ctx.pending.keep(wav(75, 300), 'emoji', false);
+        void e.run.program.ctx.pending.keep(toneWav(75, 300), 'emoji', false);
       },
     });
     try {

@@ -47,6 +47,9 @@ test('KP_UPDATE=none: "检查更新" ends on "已是最新版本", every time', 
       await page.click(check);
       await waitFor('the check', async () => !(await page.isDisabled(check)));
       assert.equal(((await page.textContent('.version-line')) ?? '').trim(), '已是最新版本', `check ${i + 1}`);
+      // Heard too, each time: a polite status says it (the version line is rewritten by every drawing).
+      const said = '.page[data-page="general"] .sr-only[role="status"][aria-live="polite"]';
+      await waitFor(`said ${i + 1}`, async () => ((await page.textContent(said)) ?? '') === '已是最新版本');
     }
   } finally {
     await e.stop();

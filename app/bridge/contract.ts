@@ -110,6 +110,8 @@ export type CapsuleCommand =
   /** The page was reloaded after it died mid-recording: what reached the main process, to resend,
    *  as a base64 WAV file (commands travel as JSON in the development shell). */
   | (CommonFields & SessionTag & { kind: 'recovered'; wav: string })
+  /** The tray panel's entry for the card was pressed: the card's button acts, if `id` is still the card shown. */
+  | (CommonFields & SessionTag & { kind: 'pressCard'; id: number })
   | { kind: 'mic'; micAlwaysOn?: boolean; micDeviceId?: string; resetMic?: boolean };
 
 /** The controller's answer to a submission (`process`, `streamEnd`). */
@@ -119,6 +121,16 @@ export type SessionAnswer =
   | { error: string; code?: string }
   | { cancelled: true }
   | { fallback: true };
+
+/** A capsule card with a button, as the tray panel offers it to the keyboard: the card's number
+ * (new for every card shown), its title, its text as the card shows it (a command's rows on lines
+ * of their own, with their marks; "" when the card keeps it to itself) and its button's label. */
+export interface CapsuleCard {
+  id: number;
+  title: string;
+  text: string;
+  button: string;
+}
 
 /** Hit rectangles of the capsule's ✕ and ✓: left, top, width, height in window coordinates. */
 export type HitRect = [number, number, number, number];
@@ -187,6 +199,8 @@ export interface SettingsState extends ShownSettings {
   packaged: boolean;
   permissions: { microphone: boolean; accessibility: boolean };
   isMac: boolean;
+  /** The capsule's card with a button, while one is up (the panel's keyboard route to it). */
+  capsuleCard?: CapsuleCard | null;
 }
 
 /** What pages receive in place of a stored sign-in token: they learn only that one is stored. */
@@ -245,7 +259,7 @@ export type CaptureAnswer =
   | { cancelled: true }
   | { error: string };
 
-export const PANEL_ACTIONS = ['settings', 'copy', 'paste', 'pause', 'quit', 'close'] as const;
+export const PANEL_ACTIONS = ['settings', 'copy', 'paste', 'pause', 'quit', 'close', 'card'] as const;
 export type PanelActionName = (typeof PANEL_ACTIONS)[number];
 
 export interface PopupData {
@@ -286,6 +300,8 @@ export interface Operations {
   userAction: Message<[action: 'confirm' | 'cancel']>;
   overlayBubble: Message<[on: boolean]>;
   overlayHit: Message<[rects: HitRects | null]>;
+  /** The card with a button now up, or none. */
+  overlayCard: Message<[card: CapsuleCard | null]>;
   copyResult: Request<[text: string], { ok: boolean }>;
   agentAnswer: Message<[yes: boolean]>;
   sendNow: Message<[]>;
@@ -367,6 +383,7 @@ export const CALLERS: { readonly [N in OperationName]: readonly PageName[] } = {
   userAction: CAPSULE,
   overlayBubble: CAPSULE,
   overlayHit: CAPSULE,
+  overlayCard: CAPSULE,
   copyResult: CAPSULE,
   agentAnswer: CAPSULE,
   sendNow: CAPSULE,
@@ -458,6 +475,8 @@ const hitRect: Check<HitRect | null> = (v): v is HitRect | null =>
   v === null || (Array.isArray(v) && v.length === 4 && v.every(num));
 const hitRects: Check<HitRects | null> = (v): v is HitRects | null =>
   v === null || (isObject(v) && hitRect(v.cancel ?? null) && hitRect(v.ok ?? null));
+const capsuleCard: Check<CapsuleCard | null> = (v): v is CapsuleCard | null =>
+  v === null || (isObject(v) && Number.isSafeInteger(v.id) && str(v.title) && str(v.text) && str(v.button));
 const sessionMode = oneOf<SessionMode>([...TIDY_MODES, 'agent']);
 // A mode left out travels as null over a JSON transport when a session follows it.
 const streamMode: Reader<SessionMode | undefined> = {
@@ -516,6 +535,7 @@ export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<N> } = {
   userAction: { kind: 'message', args: [oneOf(['confirm', 'cancel'])] },
   overlayBubble: { kind: 'message', args: [bool] },
   overlayHit: { kind: 'message', args: [hitRects] },
+  overlayCard: { kind: 'message', args: [capsuleCard] },
   copyResult: { kind: 'request', args: [str], quiet: { ok: false } },
   agentAnswer: { kind: 'message', args: [bool] },
   sendNow: { kind: 'message', args: [] },
@@ -596,6 +616,9 @@ export interface Notifications {
   pending: PendingRecording[];
   navigate: string;
   popup: PopupData;
+  /** The result popup's theme, resolved as the settings state's `themeResolved`: sent before its
+   *  data whenever it asks, and again each time the theme is applied. */
+  theme: SettingsState['themeResolved'];
 }
 
 export type NotificationName = keyof Notifications;
@@ -610,6 +633,7 @@ export const LISTENERS = {
   onPending: 'pending',
   onNavigate: 'navigate',
   onPopup: 'popup',
+  onTheme: 'theme',
 } as const satisfies Record<string, NotificationName>;
 
 export type ListenerName = keyof typeof LISTENERS;

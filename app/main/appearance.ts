@@ -19,6 +19,8 @@ export function applyTheme(ctx: ThemeHost): void {
     if (ctx.isMac) w.setMaterial(dark);
     w.setBackgroundColor(dark ? '#00000000' : '#ffffff');
   }
+  // The popup has no settings state of its own: it is told the theme the other windows draw.
+  if (ctx.popup && !ctx.popup.isDestroyed()) ctx.popup.send('theme', dark ? 'dark' : 'light');
   ctx.notifySettings();
 }
 

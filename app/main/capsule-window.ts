@@ -1,8 +1,9 @@
 // The capsule window: a small always-on-top window at the bottom centre of the display under
 // the mouse. It grows upward when the page shows a card, follows the mouse to another display
-// while it shows, and on Windows catches clicks on ✕ and ✓ that a never-focused window can miss.
+// while it shows, on Windows catches clicks on ✕ and ✓ that a never-focused window can miss,
+// and keeps the card with a button that the tray panel offers to the keyboard.
 
-import type { HitRect, HitRects } from '../bridge/contract';
+import type { CapsuleCard, HitRect, HitRects } from '../bridge/contract';
 import type { CapsuleWindow, Context, SessionController } from './context';
 import type { MouseEvent, WindowHandle } from './shell/types';
 
@@ -27,8 +28,8 @@ export function asHitRects(v: unknown): HitRects | null {
 
 /** What the capsule window reaches: the shell, the settings for its first microphone command,
  * and the session for the ✕/✓ click fallback. */
-export type CapsuleHost = Pick<Context, 'shell' | 'isMac' | 'log' | 'config'> & {
-  readonly session: Pick<SessionController, 'noticeUp' | 'closeCard' | 'cancel' | 'confirm' | 'micCommand' | 'pageLost'>;
+export type CapsuleHost = Pick<Context, 'shell' | 'isMac' | 'log' | 'config' | 'notifySettings'> & {
+  readonly session: Pick<SessionController, 'noticeUp' | 'closeCard' | 'cancel' | 'confirm' | 'micCommand' | 'pageLost' | 'command'>;
 };
 
 export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
@@ -38,6 +39,7 @@ export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
   let followTimer: ReturnType<typeof setInterval> | null = null;
   let bubbleOn = false;
   let rects: HitRects | null = null;
+  let card: CapsuleCard | null = null;
   let watching = false;
   // Whether the page has loaded since the window was made or last lost its page: neither shell
   // holds a message for a page that is still loading, so a command sent then is lost.
@@ -45,6 +47,13 @@ export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
   let waiters: (() => void)[] = [];
 
   const live = () => (win && !win.isDestroyed() ? win : null);
+
+  /** The panel shows the card (or stops showing it) at once. */
+  const setCard = (next: CapsuleCard | null) => {
+    if (card === null && next === null) return;
+    card = next;
+    ctx.notifySettings();
+  };
 
   const place = () => {
     const w = live();
@@ -96,6 +105,8 @@ export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
     w.on('did-finish-load', () => {
       if (win !== w) return;
       ready = true;
+      // A page that has just loaded shows no card.
+      setCard(null);
       const run = waiters;
       waiters = [];
       for (const fn of run) fn();
@@ -106,6 +117,7 @@ export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
         bubbleOn = false;
         rects = null;
         ready = false;
+        setCard(null);
         ctx.session.pageLost(why);
       });
     }
@@ -142,9 +154,22 @@ export function createCapsuleWindow(ctx: CapsuleHost): CapsuleWindow {
     stopFollow,
     bubble,
     hit,
+    get card() {
+      return live() ? card : null;
+    },
+    pressCard(id) {
+      // The panel showed an earlier card: a press meant for it must not act on the one now up.
+      if (!live() || card === null || card.id !== id) {
+        ctx.log('[capsule] 面板上按的卡片已经关闭，不再执行');
+        return;
+      }
+      ctx.log(`[capsule] 从面板按下卡片的按钮：${card.button}`);
+      ctx.session.command({ kind: 'pressCard', id });
+    },
     handlers: {
       overlayBubble: (_w, on) => bubble(on),
       overlayHit: (_w, v) => hit(v),
+      overlayCard: (_w, v) => setCard(v),
     },
     /** The hidden capsule, display watching, and the first microphone command once the page has loaded. */
     start() {

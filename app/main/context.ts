@@ -6,6 +6,7 @@
 // signature shows what it reaches.
 
 import type {
+  CapsuleCard,
   CapsuleCommand,
   CommonFields,
   CapsuleState,
@@ -116,6 +117,10 @@ export interface CapsuleWindow extends Module {
   stopFollow(): void;
   bubble(on: boolean): void;
   hit(rects: HitRects | null): void;
+  /** The card with a button the page shows, or none: the tray panel offers it to the keyboard. */
+  readonly card: CapsuleCard | null;
+  /** The panel's entry for card `id` was pressed: its button acts, if that card is still up. */
+  pressCard(id: number): void;
   watchDisplays(): void;
   /** Windows click fallback (a mouse press from the hook). */
   onMouseDown(e: MouseEvent): void;

@@ -6,8 +6,10 @@
 import { TRANSLATE_TARGETS, type CaptureAnswer, type HotkeyWhich, type KeyRecord, type SessionMode } from '../bridge/contract';
 import type { KeyEvent, KeyboardHookPort } from './shell/types';
 import type { Context, Hotkeys, SessionController } from './context';
+import type { WindowHandle } from './shell/types';
 import { t } from '../shared/i18n';
 import {
+  BUTTON_KEYS,
   ESCAPE,
   HOTKEY_SETTING,
   KEY_CODES,
@@ -16,6 +18,7 @@ import {
   currentKeys,
   hotkeyViews,
   isAllowedKey,
+  isModifierKey,
   keyLabel,
   type CurrentKeys,
   type SessionHotkey,
@@ -51,13 +54,19 @@ export type HotkeysHost = Pick<Context, 'isMac' | 'log' | 'config' | 'hookReady'
   readonly session: Pick<SessionController, 'phase' | 'noticeUp' | 'start' | 'confirm' | 'cancel' | 'closeCard'>;
   readonly capsule: Pick<Context['capsule'], 'onMouseDown'>;
   readonly insertion: Pick<Context['insertion'], 'hasPendingSend' | 'cancelPendingSend' | 'pasteLast'>;
+  /** Whether the settings window has the keyboard focus (its buttons then take Return and Space). */
+  readonly settings: { readonly window: Pick<WindowHandle, 'isFocused'> | null };
 };
 
 interface PendingCapture {
   which: HotkeyWhich;
   timer: ReturnType<typeof setTimeout>;
   resolve(answer: CaptureAnswer): void;
+  /** A modifier that went down: it becomes the key at its release, unless another key came first. */
+  held: KeyEvent | null;
 }
+
+const NOT_FOR_TYPING = '请按 Option / Ctrl / Command / Shift 或 F1–F24 这类不用来打字的键';
 
 function asWhich(v: unknown): HotkeyWhich {
   return v === 'expand' || v === 'translate' || v === 'agent' || v === 'paste' ? v : 'main';
@@ -133,8 +142,9 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
   let downAt = 0;
   let stopOnRelease = false;
   let capture: PendingCapture | null = null;
-  // The code of the press a capture took, until its release: its auto-repeats belong to it.
-  let capturedPress: number | null = null;
+  // The keys a capture saw go down, until their release: their auto-repeats and releases belong
+  // to it (and a modifier's release may be what it captures).
+  const capturedKeys = new Set<number>();
   // The last key that went down and when, to recognise AltGr; and the right Alt of an AltGr
   // that is down, whose repeats and release belong to the character being typed.
   let lastDown: { code: number; at: number } | null = null;
@@ -155,11 +165,51 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
     c.resolve(answer);
   };
 
-  const captured = (c: PendingCapture, e: KeyEvent): CaptureAnswer => {
-    if (e.name === ESCAPE) return cancelled;
-    if (!e.name || !isAllowedKey(e.name)) {
-      return { error: t('请按 Option / Ctrl / Command / Shift 或 F1–F24 这类不用来打字的键') };
+  /** Ends the capture with what `decide` answers; the page always hears back, even when the
+   * settings file cannot be written. */
+  const answerCapture = (c: PendingCapture, decide: () => CaptureAnswer) => {
+    capture = null;
+    clearTimeout(c.timer);
+    let answer: CaptureAnswer;
+    try {
+      answer = decide();
+    } catch (err) {
+      answer = { error: err instanceof Error ? err.message : String(err) };
     }
+    c.resolve(answer);
+  };
+
+  const settingsFocused = (): boolean => {
+    try {
+      return ctx.settings.window?.isFocused() === true;
+    } catch {
+      return false; // the settings module is missing
+    }
+  };
+
+  /** A key press during a capture: a key of its own is answered at once, a modifier waits for its release. */
+  const captureKeyDown = (c: PendingCapture, e: KeyEvent) => {
+    capturedKeys.add(e.code);
+    if (c.held?.code === e.code) return; // the held modifier's auto-repeat
+    // Return or Space while the settings window has the focus press the page's focused button
+    // (the row's "Cancel" says so at once); the hook may see the key before the page does, so
+    // answering here would beat that button with a refusal.
+    if (BUTTON_KEYS.has(e.name) && settingsFocused()) {
+      c.held = null;
+      return;
+    }
+    if (e.name === ESCAPE) return answerCapture(c, () => cancelled);
+    // A second key while a modifier is held: a shortcut such as Shift+Tab, never a hotkey.
+    if (c.held) return answerCapture(c, () => ({ error: t(NOT_FOR_TYPING) }));
+    if (isModifierKey(e.name)) {
+      c.held = e;
+      return;
+    }
+    answerCapture(c, () => captured(c, e));
+  };
+
+  const captured = (c: PendingCapture, e: KeyEvent): CaptureAnswer => {
+    if (!e.name || !isAllowedKey(e.name)) return { error: t(NOT_FOR_TYPING) };
     const keys = currentKeys(ctx.config.load(), ctx.isMac);
     for (const owner of OWNER_ORDER) {
       if (owner !== c.which && keys[owner]?.code === e.code) return { error: t(OWNER_MESSAGE[owner]) };
@@ -187,21 +237,10 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
     // Auto-repeat of the held hotkey is not a new key, not even for a capture.
     if (e.code === heldCode) return;
     if (capture) {
-      const c = capture;
-      capture = null;
-      clearTimeout(c.timer);
-      capturedPress = e.code;
-      let answer: CaptureAnswer;
-      try {
-        answer = captured(c, e);
-      } catch (err) {
-        // The settings page must always hear back, even when the file cannot be written.
-        answer = { error: err instanceof Error ? err.message : String(err) };
-      }
-      c.resolve(answer);
+      captureKeyDown(capture, e);
       return;
     }
-    if (e.code === capturedPress) return;
+    if (capturedKeys.has(e.code)) return;
     if (pasteDown !== null && e.code !== pasteDown) pasteCombo = true;
     const keys = currentKeys(ctx.config.load(), ctx.isMac);
     const which = hotkeyOf(keys, e.code);
@@ -248,8 +287,12 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
       altGrDown = null;
       return;
     }
-    if (e.code === capturedPress) {
-      capturedPress = null;
+    if (capturedKeys.delete(e.code)) {
+      const c = capture;
+      if (c?.held?.code === e.code) {
+        const key = c.held;
+        answerCapture(c, () => captured(c, key));
+      }
       return;
     }
     if (e.code === pasteDown) {
@@ -314,6 +357,7 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
         const c: PendingCapture = {
           which: asWhich(whichArg),
           resolve,
+          held: null,
           timer: setTimeout(() => {
             if (capture === c) endCapture(cancelled);
           }, CAPTURE_MS),

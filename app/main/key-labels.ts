@@ -43,6 +43,15 @@ export function defaultAgentKey(isMac: boolean): KeyRecord {
 }
 
 const ALLOWED = /^(?:(?:Alt|Ctrl|Meta|Shift)(?:Left|Right)?|F(?:[1-9]|1\d|2[0-4]))$/;
+const MODIFIER = /^(?:Alt|Ctrl|Meta|Shift)(?:Left|Right)?$/;
+
+/** A modifier on either side: it also begins shortcuts, so capture takes it only once released alone. */
+export function isModifierKey(name: string): boolean {
+  return MODIFIER.test(name);
+}
+
+/** The keys that press the focused button of a page (Return, the keypad's Enter, Space). */
+export const BUTTON_KEYS: ReadonlySet<string> = new Set(['Enter', 'NumpadEnter', 'Space']);
 
 /** Only keys nobody types with: the modifiers on either side and F1–F24. */
 export function isAllowedKey(name: unknown): boolean {

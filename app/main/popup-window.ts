@@ -55,7 +55,9 @@ export function createPopupWindow(ctx: ThemeHost): PopupWindow {
     handlers: {
       // The page asks once its listener is in place, so data sent while it loaded is not lost.
       popupReady: (from) => {
-        if (data && !from.isDestroyed()) from.send('popup', data);
+        if (from.isDestroyed()) return;
+        from.send('theme', ctx.shell.theme.shouldUseDark() ? 'dark' : 'light');
+        if (data) from.send('popup', data);
       },
       closePopup: () => {
         const w = ctx.popup;

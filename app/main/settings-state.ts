@@ -9,7 +9,7 @@ import type { Context } from './context';
 /** What the state reads: the settings, the account, the hotkeys' views and the process flags. */
 export type StateHost = Pick<
   Context,
-  'config' | 'shell' | 'isMac' | 'paused' | 'lastResult' | 'hookReady' | 'update' | 'account' | 'hotkeys' | 'pending'
+  'config' | 'shell' | 'isMac' | 'paused' | 'lastResult' | 'hookReady' | 'update' | 'account' | 'hotkeys' | 'pending' | 'capsule'
 >;
 
 export function buildSettingsState(ctx: StateHost): SettingsState {
@@ -37,6 +37,7 @@ export function buildSettingsState(ctx: StateHost): SettingsState {
       accessibility: ctx.isMac ? shell.system.isTrusted(false) : true,
     },
     isMac: ctx.isMac,
+    capsuleCard: ctx.capsule.card,
   };
 }
 

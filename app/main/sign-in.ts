@@ -120,5 +120,10 @@ export function createSignIn(host: SignInHost): SignIn {
     google: () => loginWithGoogle(),
   };
 
-  return { handlers, loginWithGoogle };
+  return {
+    handlers,
+    loginWithGoogle,
+    // A wait still polling at quit would keep the process alive for up to ten minutes.
+    stop: () => endOthers(),
+  };
 }

@@ -1,6 +1,7 @@
 // The tray icon with its menu, and the menu-bar panel window that a left click drops.
 
 import { t } from '../shared/i18n';
+import { PANEL_ROOM } from '../shared/panel-room';
 import type { Context } from './context';
 import { trayMenu } from './menus';
 import type { Module } from './module-shape';
@@ -12,6 +13,12 @@ const PANEL_MIN = 160;
 const PANEL_MAX = 520;
 const MARGIN = 8;
 const BELOW_ICON = 6;
+/** The panel's gaps to the work area's edges: its margin, or more where the shadow's room needs
+ * it, so the window (room included) never reaches past the work area onto the taskbar. */
+const GAP_SIDE = Math.max(MARGIN, PANEL_ROOM.side);
+const GAP_BOTTOM = Math.max(MARGIN, PANEL_ROOM.bottom);
+const ROOM_WIDTH = PANEL_ROOM.side * 2;
+const ROOM_HEIGHT = PANEL_ROOM.top + PANEL_ROOM.bottom;
 /**
  * On Windows the panel's blur (it hides) arrives when the tray icon is pressed, before the
  * click: a click this soon after a blur-hide meant "close", so it does not reopen the panel.
@@ -24,7 +31,7 @@ export const TOGGLE_AFTER_BLUR_MS = 400;
 export type TrayHost = Pick<
   Context,
   'shell' | 'isMac' | 'log' | 'paused' | 'lastResult' | 'tray' | 'panel' | 'settings' | 'account' | 'settingsState' | 'refreshTray' | 'pending'
-> & { readonly insertion: Pick<Context['insertion'], 'pasteLast'> };
+> & { readonly insertion: Pick<Context['insertion'], 'pasteLast'>; readonly capsule: Pick<Context['capsule'], 'pressCard'> };
 
 export function tooltip(ctx: Pick<Context, 'paused' | 'pending'>): string {
   const n = ctx.pending.count();
@@ -67,7 +74,7 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
 
   function createPanel(): WindowHandle {
     if (ctx.panel && !ctx.panel.isDestroyed()) return ctx.panel;
-    const w = ctx.shell.windows.create({ kind: 'panel', page: 'panel', width: PANEL_WIDTH, height: PANEL_START_HEIGHT });
+    const w = ctx.shell.windows.create({ kind: 'panel', page: 'panel', width: PANEL_WIDTH + ROOM_WIDTH, height: PANEL_START_HEIGHT + ROOM_HEIGHT });
     // Like a system menu, the panel goes away when it loses the focus.
     w.on('blur', () => {
       if (!hiding && !w.isDestroyed() && w.isVisible()) {
@@ -82,18 +89,26 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
     return w;
   }
 
+  /** The window's bounds for the panel at x, y with the given height: the panel plus its room. */
+  const around = (x: number, y: number, height: number) => ({
+    x: Math.round(x) - PANEL_ROOM.side,
+    y: Math.round(y) - PANEL_ROOM.top,
+    width: PANEL_WIDTH + ROOM_WIDTH,
+    height: height + ROOM_HEIGHT,
+  });
+
   function placePanel(w: WindowHandle): void {
     const icon = ctx.tray?.getBounds();
     const anchor = icon && icon.width > 0
       ? { x: Math.round(icon.x + icon.width / 2), y: icon.y }
       : ctx.shell.screen.cursorPoint();
     const area = ctx.shell.screen.displayNearest(anchor).workArea;
-    const { height } = w.getBounds();
-    const x = Math.min(Math.max(anchor.x - PANEL_WIDTH / 2, area.x + MARGIN), area.x + area.width - PANEL_WIDTH - MARGIN);
+    const height = w.getBounds().height - ROOM_HEIGHT;
+    const x = Math.min(Math.max(anchor.x - PANEL_WIDTH / 2, area.x + GAP_SIDE), area.x + area.width - PANEL_WIDTH - GAP_SIDE);
     const y = ctx.isMac && icon
       ? icon.y + icon.height + BELOW_ICON
-      : area.y + area.height - height - MARGIN;
-    w.setBounds({ x: Math.round(x), y: Math.round(y), width: PANEL_WIDTH, height });
+      : area.y + area.height - height - GAP_BOTTOM;
+    w.setBounds(around(x, y, height));
   }
 
   function togglePanel(): void {
@@ -127,9 +142,11 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
       if (!w || w.isDestroyed() || typeof height !== 'number' || !Number.isFinite(height)) return;
       const h = Math.min(PANEL_MAX, Math.max(PANEL_MIN, Math.round(height)));
       const b = w.getBounds();
+      const x = b.x + PANEL_ROOM.side;
+      const top = b.y + PANEL_ROOM.top;
       // macOS keeps the top edge (it hangs from the menu bar); Windows the bottom (it sits on the taskbar).
-      const y = ctx.isMac ? b.y : b.y + b.height - h;
-      w.setBounds({ x: b.x, y, width: b.width, height: h });
+      const y = ctx.isMac ? top : top + (b.height - ROOM_HEIGHT) - h;
+      w.setBounds(around(x, y, h));
     },
     panelAction(action, arg) {
       if (action !== 'pause') hidePanel(ctx.panel);
@@ -148,6 +165,10 @@ export function createTrayControl(ctx: TrayHost): TrayControl {
           break;
         case 'quit':
           ctx.shell.app.quit();
+          break;
+        case 'card':
+          // The capsule card's button, by the card's number: a card that has closed meanwhile acts no more.
+          if (typeof arg === 'string' && /^-?\d+$/.test(arg)) ctx.capsule.pressCard(Number(arg));
           break;
         default:
           break; // close: hiding was all

@@ -129,3 +129,20 @@ export async function startXvfb(base: number): Promise<string> {
     return `:${n}`;
   }
 }
+
+/** Finishes the development service's Google page in the test's own browser, as the user would
+ * in theirs: the address the program opened, the name typed, the form sent. */
+export async function finishGoogleInBrowser(e: E2E): Promise<string> {
+  const url = (await waitFor('the browser address', () => e.run.shell.system.opened.find((u) => u.includes('/auth/google')))) as string;
+  const browser = await e.run.shell.browser!.newContext();
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(url);
+    await tab.fill('#name', 'dana');
+    await tab.click('#go');
+    await tab.waitForSelector('#result');
+  } finally {
+    await browser.close();
+  }
+  return url;
+}

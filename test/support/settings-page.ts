@@ -20,15 +20,19 @@ export interface SettingsPage {
 
 export interface SettingsPageOptions {
   signedIn?: boolean;
+  /** The system whose frame the window takes (macOS unless told). */
+  platform?: 'darwin' | 'win32';
   config?: Record<string, unknown>;
   /** Written to history.json before the window opens: records, any JSON, or a function of the run giving them. */
   history?: unknown;
   /** Run against the service before the window opens. */
   setup?(e: E2E): void;
+  /** The service named in the settings, so that several pages' programs run side by side. */
+  ownServer?: boolean;
 }
 
 export async function openSettingsPage(id: string, opts: SettingsPageOptions = {}): Promise<SettingsPage> {
-  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: 'darwin', trusted: true }, config: opts.config });
+  const e = await startE2E({ signedIn: opts.signedIn ?? true, shell: { platform: opts.platform ?? 'darwin', trusted: true }, config: opts.config, ownServer: opts.ownServer });
   try {
     const { ctx } = e.run.program;
     if (opts.history !== undefined) {

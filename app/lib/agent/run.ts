@@ -115,5 +115,7 @@ export async function runAgent(req: RunRequest, deps: AgentDeps): Promise<RunRes
     log: deps.log ?? (() => {}),
   });
   if (out.cancelled) return { text: '已取消', cancelled: true, ...(failed ? { failed: true as const } : {}) };
-  return { text: (out.output ?? '').trim() || '已完成', cancelled: false, ...(failed ? { failed: true as const } : {}) };
+  // Without a sentence of the model's, a run in which a tool failed must not read as done.
+  const text = (out.output ?? '').trim() || (failed ? '没有全部完成' : '已完成');
+  return { text, cancelled: false, ...(failed ? { failed: true as const } : {}) };
 }

@@ -49,6 +49,7 @@ export function attachBridge(overlay: Overlay, kp: Kp, log: (line: string) => vo
   h.onUserAction = (action) => kp.userAction(action);
   h.onBubble = (on) => kp.overlayBubble(on);
   h.onHit = (rects) => kp.overlayHit(rects);
+  h.onCard = (card) => kp.overlayCard(card);
   h.copy = (text) => kp.copyResult(text);
   h.agentAnswer = (yes) => kp.agentAnswer(yes);
   h.sendNow = () => kp.sendNow();

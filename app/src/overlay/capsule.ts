@@ -2,7 +2,7 @@
 // hiding. Records, streams or uploads, shows what became of the result, plays the cues and
 // reports every state. The hooks are what the bridge adapter (or the preview) replaces.
 
-import type { CapsuleState, HitRects, Lang, Recording, SessionAnswer, SessionMode, Skin } from '../../bridge/contract';
+import type { CapsuleCard, CapsuleState, HitRects, Lang, Recording, SessionAnswer, SessionMode, Skin } from '../../bridge/contract';
 import { lang, setLang, t } from '../../shared/i18n/index';
 import type { CueEvent } from '../sounds/index';
 import { DEFAULT_STYLE, DEFAULT_VOLUME } from '../sounds/styles';
@@ -12,15 +12,18 @@ import {
   copyCard,
   countdownCard,
   doneCard,
+  errorCard,
   markCopyDone,
   markCopyFailed,
   networkCard,
   recoveredCard,
   sendCancelledCard,
   sentCard,
+  textOf,
   tickCountdown,
   type Card,
 } from './cards';
+import type { Room } from './fit';
 import { expectFor, type Ring } from './ring';
 import type { View } from './view';
 import { simulatedLevel } from './bars';
@@ -54,6 +57,8 @@ export interface Hooks {
   onUserAction(action: 'confirm' | 'cancel'): void;
   onBubble(on: boolean): void;
   onHit(rects: HitRects | null): void;
+  /** The card whose button the keyboard can reach through the tray panel, or none. */
+  onCard(card: CapsuleCard | null): void;
   copy(text: string): unknown;
   agentAnswer(yes: boolean): void;
   sendNow(): void;
@@ -110,6 +115,8 @@ export interface Overlay {
   cardKind(): Card['kind'] | null;
   /** The button of the current card, as a click would. */
   pressCardButton(): void;
+  /** The tray panel's entry for card `id` was pressed: the button acts if that card is still up. */
+  pressCard(id: number): void;
   /** ✕ and ✓ as the user clicks them. */
   clickCancel(): void;
   clickOk(): void;
@@ -117,6 +124,12 @@ export interface Overlay {
 }
 
 export type NoticeKind = 'network' | 'copy' | 'sending' | 'done' | 'sent' | 'confirm' | 'sendCancelled';
+
+/** A card's number: random, so that no two cards (of this page or a reloaded one) share one. */
+function newCardId(): number {
+  const [n] = crypto.getRandomValues(new Uint32Array(1));
+  return (n % 2_000_000_000) + 1;
+}
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -152,7 +165,17 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
   let soundVolume = DEFAULT_VOLUME;
   let streaming = false;
   let nextExpect: number | null = null;
+  // The agent's step in the pill (none while the card shows a long one), and its room there.
   let agentText = '';
+  let agentRoom: Room = 'small';
+  // A step too long for the pill is on the card; a message too wide for the small pill needs
+  // the bubble window too. `bubble` is what was last reported.
+  let stepShown = false;
+  let wide = false;
+  let bubble = false;
+  // The number of the card up now, as the tray panel knows it (0: none offered); a new one for
+  // every card, unguessable, so a press meant for a card that has closed never meets another.
+  let offered = 0;
   // Raised by every start, cancel and resend: an answer to older work finds it changed.
   let generation = 0;
   // The main process's session for the current dictation, from its start command.
@@ -172,6 +195,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     },
     onBubble: () => {},
     onHit: () => {},
+    onCard: () => {},
     copy: () => {},
     agentAnswer: () => {},
     sendNow: () => {},
@@ -209,11 +233,31 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     current = next;
     if (next !== 'processing') {
       agentText = '';
+      clearStep();
       clearTimeout(successTimer);
     }
+    // Only an error's own message keeps a wide pill; `error` sets it after the state.
+    wide = false;
+    // What was said is no longer shown: the live region holds nothing stale to be found later.
+    if (next === 'hidden' || next === 'recording') view.announce([]);
     hooks.onState(next, session);
     if (drawLater) undrawn = true;
     else draw();
+    syncBubble();
+  }
+
+  /** The window is large while a card, a step on the card or a wide message needs it. */
+  function syncBubble(): void {
+    const want = card !== null || stepShown || wide;
+    if (want === bubble) return;
+    bubble = want;
+    hooks.onBubble(want);
+  }
+
+  function clearStep(): void {
+    if (!stepShown) return;
+    stepShown = false;
+    if (!card) view.hideCard();
   }
 
   /** Draws a state whose drawing waited, its stop cue first; nothing when all is up to date. */
@@ -242,7 +286,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       ring.end(next === 'notice');
     }
     view.setState(next);
-    if (next === 'processing') view.setMessage(agentText);
+    if (next === 'processing') view.setMessage(agentText, agentRoom);
     reportHits();
   }
 
@@ -268,25 +312,52 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     stopCapture();
     clearTimeout(errorTimer);
     if (card) closeCard();
+    // The card element is the step's too: the real card takes it over.
+    stepShown = false;
     card = next;
     view.drawCard(next);
-    hooks.onBubble(true);
+    syncBubble();
     reportHits();
     view.showCard();
     setState('notice');
+    offered = 0;
+    offerCard();
+    // The text that was not typed is the user's own: the title says what happened.
+    view.announce(view.cardLines(next.kind !== 'copy'));
     cardTimer = setTimeout(() => {
       if (card === next) dismissCard();
     }, next.hideMs);
+  }
+
+  /**
+   * Tells the main process which card's button the keyboard may press from the tray panel: a card
+   * with a button that can still act. Not the countdown's: the keys that reach the panel cancel
+   * it, and its Enter must land in the field it belongs to.
+   */
+  function offerCard(): void {
+    const c = card;
+    const button = c ? view.buttonLabel() : '';
+    if (!c || !c.action || c.kind === 'sending' || !button) {
+      if (offered) hooks.onCard(null);
+      offered = 0;
+      return;
+    }
+    if (!offered) offered = newCardId();
+    // What the card says, as the live region said it: the text not typed stays on the card.
+    const [title = '', ...text] = view.cardLines(c.kind !== 'copy');
+    hooks.onCard({ id: offered, title, text: text.filter(Boolean).join('\n'), button });
   }
 
   function closeCard(): void {
     const closing = card;
     if (!closing) return;
     card = null;
+    offerCard();
     clearTimeout(cardTimer);
     if (!closing.acted && closing.onDismiss) closing.onDismiss();
     view.hideCard();
-    hooks.onBubble(false);
+    view.announce([]);
+    syncBubble();
   }
 
   function dismissCard(): void {
@@ -315,6 +386,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       c.acted = false;
       markCopyFailed(c);
       view.drawCard(c);
+      offerCard();
+      view.announce([textOf(c.title)]);
       clearTimeout(cardTimer);
     };
     let answer: Promise<unknown>;
@@ -331,6 +404,10 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
         markCopyDone(c);
         view.drawCard(c);
         view.markCopied(t('已复制'));
+        view.announce([t('已复制')]);
+        // Copied: the button has done its work.
+        if (offered) hooks.onCard(null);
+        offered = 0;
         clearTimeout(cardTimer);
         cardTimer = setTimeout(() => {
           if (card === c) dismissCard();
@@ -542,11 +619,20 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       closeCard();
       cancelStream();
       stopCapture();
-      view.setTone('error');
-      view.setMessage(text);
-      setState('error');
       log(`[capsule] 出错：${text}`);
       clearTimeout(errorTimer);
+      // A message the pill cannot hold on one line, even widened, is shown whole on its card.
+      const room = view.roomFor(text, 'message');
+      if (!room) {
+        showCard(errorCard(text));
+        return;
+      }
+      view.setTone('error');
+      view.setMessage(text, room);
+      setState('error');
+      wide = room === 'wide';
+      syncBubble();
+      view.announce([text]);
       errorTimer = setTimeout(() => {
         if (current === 'error') setState('hidden');
       }, ERROR_MS);
@@ -571,7 +657,10 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       if (l === lang()) return;
       setLang(l);
       view.translate();
-      if (card) view.drawCard(card);
+      if (card) {
+        view.drawCard(card);
+        if (offered) offerCard();
+      }
     },
 
     setMicAlwaysOn: (on) => capture.setMicAlwaysOn(on),
@@ -579,8 +668,22 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
 
     agentStep(text) {
       if (current !== 'processing') return;
-      agentText = text;
-      view.setMessage(text);
+      const room = text ? view.roomFor(text, 'step') : 'small';
+      if (room) {
+        clearStep();
+        agentText = text;
+        agentRoom = room;
+        view.setMessage(text, room);
+      } else {
+        // Too long for the pill: the card carries it, the pill keeps its processing look.
+        agentText = '';
+        view.setMessage('');
+        stepShown = true;
+        view.showStep(text);
+      }
+      wide = room === 'wide';
+      syncBubble();
+      view.announce([text]);
     },
 
     agentConfirm(title, text, btn, waitMs, folder) {
@@ -665,6 +768,14 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
 
     pressCardButton() {
       card?.action?.();
+    },
+
+    pressCard(id) {
+      if (!card || !offered || id !== offered) {
+        log('[capsule] 面板按下的卡片已经不在了');
+        return;
+      }
+      card.action?.();
     },
 
     clickCancel() {

@@ -4,7 +4,7 @@
 import { t, type Params } from '../../shared/i18n/index';
 
 export type Tone = 'error' | 'info' | 'ok' | 'warn';
-export type CardKind = 'network' | 'copy' | 'sending' | 'done' | 'confirm' | 'sendCancelled';
+export type CardKind = 'network' | 'copy' | 'sending' | 'done' | 'confirm' | 'sendCancelled' | 'error';
 
 /** A text of the table (looked up when drawn), or one already in the interface language. */
 export type Text = { key: string; params?: Params } | { raw: string };
@@ -134,6 +134,14 @@ export function doneCard(report: string, warn = false): Card {
     title: report ? raw(report) : key('已完成'),
     hideMs: 2600,
   });
+}
+
+/** How long a message too long for the pill stays up: long enough to read an instruction. */
+export const ERROR_CARD_MS = 6000;
+
+/** An error whose message does not fit the pill: the card holds it whole. */
+export function errorCard(message: string): Card {
+  return card({ kind: 'error', tone: 'error', short: key('出错了'), title: raw(message), hideMs: ERROR_CARD_MS });
 }
 
 export function sentCard(): Card {

@@ -21,6 +21,7 @@ export interface CommandTarget {
   sendTick(left: number): void;
   sendEnd(sent: boolean, quiet: boolean): void;
   recovered(audio: Recording, session?: number): void;
+  pressCard(id: number): void;
 }
 
 const MODES: readonly string[] = [...TIDY_MODES, 'agent'] satisfies SessionMode[];
@@ -93,6 +94,9 @@ export function applyCommand(overlay: CommandTarget, input: unknown): boolean {
       return true;
     case 'sendCancelled':
       overlay.sendEnd(false, cmd.quiet === true);
+      return true;
+    case 'pressCard':
+      if (typeof cmd.id === 'number' && Number.isSafeInteger(cmd.id)) overlay.pressCard(cmd.id);
       return true;
     case 'recovered': {
       const audio = typeof cmd.wav === 'string' ? fromBase64(cmd.wav) : null;

@@ -5,11 +5,11 @@ import { SKINS, type CapsuleState, type HitRect, type HitRects, type Skin } from
 import { translateDom } from '../../shared/i18n/index';
 import { textOf, type Card, type Tone } from './cards';
 import { renderCommand, updateMore } from './command-view';
+import { MID_MIN, MID_SLACK, midMax, roomFor, setKeepingNumbers, type Room } from './fit';
 
-const MID_W = 84;
-// The widest middle that keeps the pill and its shadow (14 px each side) inside the small
-// window: 240 − 2 × 14 − the pill's buttons, gaps, padding and border (94).
-const MID_MAX = 118;
+/** A button label wider than this goes on a row of its own below the card's texts, so that it
+ *  keeps one line and leaves the title its width. */
+const BUTTON_BESIDE_MAX = 112;
 
 export interface ViewElements {
   stage: HTMLElement;
@@ -26,6 +26,12 @@ export interface ViewElements {
   cardBtn: HTMLButtonElement;
   ring: SVGSVGElement;
   ringPath: SVGPathElement;
+  /** The polite live region: what a screen reader says, once per event. */
+  say: HTMLElement;
+  /** The agent's step beside the orb. */
+  orbStep: HTMLElement;
+  /** Measures a text on one line, in the pill message's font. */
+  measure: HTMLElement;
 }
 
 function need<T extends Element>(doc: Document, id: string): T {
@@ -50,6 +56,9 @@ export function findElements(doc: Document): ViewElements {
     cardBtn: need(doc, 'card-btn'),
     ring: need(doc, 'ring'),
     ringPath: need(doc, 'ring-path'),
+    say: need(doc, 'say'),
+    orbStep: need(doc, 'orb-step'),
+    measure: need(doc, 'measure'),
   };
 }
 
@@ -61,6 +70,15 @@ const STATE_CLASSES: Record<CapsuleState, string> = {
   notice: 'is-notice',
 };
 const TONES: Tone[] = ['error', 'info', 'ok', 'warn'];
+
+/** How many lines an element's text takes. */
+function lineCount(el: HTMLElement): number {
+  const range = el.ownerDocument.createRange();
+  range.selectNodeContents(el);
+  const rows = new Set<number>();
+  for (const r of range.getClientRects()) if (r.width > 0) rows.add(Math.round(r.top + r.height / 2));
+  return rows.size;
+}
 
 function rectOf(el: HTMLElement): HitRect | null {
   if (!el.isConnected) return null;
@@ -74,6 +92,7 @@ export class View {
   private state: CapsuleState = 'hidden';
   private skin: Skin = 'classic';
   private message = '';
+  private room: Room = 'small';
 
   constructor(readonly els: ViewElements) {}
 
@@ -112,58 +131,115 @@ export class View {
     for (const t of TONES) this.els.stage.classList.toggle(`tone-${t}`, t === tone);
   }
 
-  /** Text in the pill's middle instead of the bars; "" brings the bars back. */
-  setMessage(text: string): void {
-    const { stage, msg, mid } = this.els;
+  /**
+   * Where `text` has room on one line: in the pill's middle (or, for an agent step in the orb
+   * skin, beside the orb), in the small window or the wider one; null when only a card holds it.
+   */
+  roomFor(text: string, use: 'message' | 'step'): Room | null {
+    const { measure } = this.els;
+    measure.classList.toggle('is-step', use === 'step');
+    measure.textContent = text;
+    const width = measure.getBoundingClientRect().width;
+    measure.textContent = '';
+    return roomFor(Math.ceil(width), use === 'step' && this.skin === 'orb' ? 'orb' : 'pill');
+  }
+
+  /** Text in the pill's middle instead of the bars, on one line in the room it was given; "" brings the bars back. */
+  setMessage(text: string, room: Room = 'small'): void {
+    const { stage, msg, mid, orbStep } = this.els;
+    this.room = room;
+    if (text === this.message && (text === '' || msg.firstChild)) {
+      this.fitMessage();
+      return;
+    }
     this.message = text;
     msg.replaceChildren();
+    orbStep.textContent = text;
+    stage.classList.toggle('has-msg', text !== '');
     if (!text) {
-      msg.removeAttribute('title');
-      stage.classList.remove('has-msg');
       mid.style.width = '';
       return;
     }
     const span = msg.ownerDocument.createElement('span');
     span.textContent = text;
-    // The whole message on hover, for one too long for the pill's two lines.
-    msg.title = text;
-    msg.classList.remove('is-two-line');
     msg.appendChild(span);
-    stage.classList.add('has-msg');
     this.fitMessage();
   }
 
-  // Widen the middle for a longer message, up to what the small window holds; beyond that the
-  // message takes two smaller lines. Measured only while the pill is laid out: behind the orb
-  // it has no size, so the message is fitted again when the pill comes back.
+  // Widen the middle for a longer message, up to what its room holds. Measured only while the
+  // pill is laid out: behind the orb it has no size, so the message is fitted again when the
+  // pill comes back. Beside the orb, the step's label takes the text's width.
   private fitMessage(): void {
-    const { msg, mid, pill } = this.els;
+    const { msg, mid, pill, stage, orbStep } = this.els;
     const span = msg.firstElementChild as HTMLElement | null;
-    if (!span || !pill.offsetWidth) return;
-    msg.classList.remove('is-two-line');
-    const want = Math.ceil(span.scrollWidth) + 6;
-    mid.style.width = `${Math.min(MID_MAX, Math.max(MID_W, want))}px`;
-    msg.classList.toggle('is-two-line', want > MID_MAX);
+    if (span && pill.offsetWidth) {
+      const want = Math.ceil(span.scrollWidth) + MID_SLACK;
+      mid.style.width = `${Math.min(midMax(this.room), Math.max(MID_MIN, want))}px`;
+    }
+    if (orbStep.textContent && stage.classList.contains('show-orb')) {
+      stage.style.setProperty('--step-w', `${orbStep.offsetWidth}px`);
+    }
+  }
+
+  /** Says `lines` through the live region, once: every call is a new announcement, even of the
+   *  same text. No lines empties it (that says nothing). */
+  announce(lines: string[]): void {
+    const doc = this.els.say.ownerDocument;
+    this.els.say.replaceChildren(
+      ...lines.filter(Boolean).map((line) => {
+        const p = doc.createElement('p');
+        p.textContent = line;
+        return p;
+      }),
+    );
+  }
+
+  /** A step too long for the pill: the card shows it (the pill keeps its processing look). */
+  showStep(text: string): void {
+    const { card, cardTitle, cardText, cardBtn } = this.els;
+    card.classList.remove('is-command', 'is-report', 'is-stacked');
+    card.classList.add('is-step', 'no-text');
+    setKeepingNumbers(cardTitle, text);
+    cardText.textContent = '';
+    cardBtn.textContent = '';
+    if (!card.classList.contains('is-shown')) this.showCard();
   }
 
   messageText(): string {
     return this.message;
   }
 
+  /** What the card shows, line by line as it reads: its title, then (unless left out) its text,
+   *  a command's rows one by one with the marks the card shows. */
+  cardLines(withText: boolean): string[] {
+    const { cardTitle, cardText, card } = this.els;
+    const lines = [cardTitle.textContent ?? ''];
+    if (!withText) return lines;
+    if (!card.classList.contains('is-command')) return [...lines, cardText.textContent ?? ''];
+    return [...lines, ...[...cardText.querySelectorAll('.cmd-count, .cmd-line, .cmd-where')].map((e) => e.textContent ?? '')];
+  }
+
   drawCard(card: Card): void {
     const { cardTitle, cardText, cardBtn } = this.els;
-    cardTitle.textContent = textOf(card.title);
+    const box = this.els.card;
+    box.classList.remove('is-step', 'is-report');
+    setKeepingNumbers(cardTitle, textOf(card.title));
     // A confirmation's text is what will run: shown whole, line by line, scrolling in the card.
     const command = card.kind === 'confirm';
-    this.els.card.classList.toggle('is-command', command);
+    box.classList.toggle('is-command', command);
     if (command) renderCommand(cardText, textOf(card.text), card.folder);
-    else cardText.textContent = textOf(card.text);
+    else setKeepingNumbers(cardText, textOf(card.text));
     cardBtn.textContent = textOf(card.button);
-    this.els.card.classList.toggle('no-text', !cardText.textContent);
+    box.classList.toggle('no-text', !cardText.textContent);
     cardBtn.classList.remove('is-done');
     cardBtn.disabled = false;
     this.setTone(card.tone);
-    this.setMessage(textOf(card.short));
+    // The card is laid out (hidden) by now: a label too wide to stand beside the texts gets a
+    // row of its own; a report longer than a title line reads as text.
+    box.classList.remove('is-stacked');
+    box.classList.toggle('is-stacked', cardBtn.textContent !== '' && cardBtn.getBoundingClientRect().width > BUTTON_BESIDE_MAX);
+    box.classList.toggle('is-report', card.kind === 'done' && lineCount(cardTitle) > 1);
+    this.setMessage(textOf(card.short), 'wide');
   }
 
   showCard(): void {
@@ -185,8 +261,13 @@ export class View {
   }
 
   hideCard(): void {
-    this.els.card.classList.remove('is-shown');
+    this.els.card.classList.remove('is-shown', 'is-step');
     this.setTone(null);
+  }
+
+  /** The card button's label as shown ("" without one). */
+  buttonLabel(): string {
+    return this.els.cardBtn.textContent ?? '';
   }
 
   /** The copy card's button after copying. */
@@ -213,6 +294,6 @@ export class View {
     const on = this.skin === 'orb' && (ball(this.state) || (this.state === 'hidden' && ball(prev)));
     const was = this.els.stage.classList.contains('show-orb');
     this.els.stage.classList.toggle('show-orb', on);
-    if (was && !on && this.message) this.fitMessage();
+    if (was !== on && this.message) this.fitMessage();
   }
 }

@@ -85,7 +85,14 @@ document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') kp?.closePopup();
 });
 
+/** The program's theme, as the settings window and the panel draw it (never the system's alone). */
+function theme(t: 'dark' | 'light'): void {
+  document.body.classList.toggle('dark', t === 'dark');
+  document.documentElement.style.colorScheme = t;
+}
+
 if (kp) {
+  kp.onTheme(theme);
   kp.onPopup(show);
   kp.popupReady();
 }

@@ -3,6 +3,7 @@
 import { h, setText, show } from '../common/dom';
 import { icon } from '../common/icons';
 import { pagerText, type PageView } from './paging';
+import { focusFirst, holdsFocus } from './focus-moves';
 
 export interface Pager {
   readonly el: HTMLElement;
@@ -13,17 +14,21 @@ export interface Pager {
 export function pager(onStep: (delta: -1 | 1) => void): Pager {
   const prev = h('button.pager-btn', { type: 'button', 'aria-label': '上一页', 'data-act': 'prev' }, '‹');
   const next = h('button.pager-btn', { type: 'button', 'aria-label': '下一页', 'data-act': 'next' }, '›');
-  const num = h('span.pager-num');
+  // The page turned is heard from the arrows.
+  const num = h('span.pager-num', { role: 'status', 'aria-live': 'polite' });
   prev.addEventListener('click', () => onStep(-1));
   next.addEventListener('click', () => onStep(1));
   const el = h('div.pager', { hidden: true }, prev, num, next);
   return {
     el,
     set(v) {
+      const had = holdsFocus(prev) ? prev : holdsFocus(next) ? next : null;
       show(el, v.showPager);
       setText(num, pagerText(v));
       prev.disabled = v.prevDisabled;
       next.disabled = v.nextDisabled;
+      // A step onto the first or last page disables the button pressed: the other one takes the focus.
+      if (had?.disabled) focusFirst(had === prev ? next : prev, num);
     },
   };
 }
@@ -46,7 +51,9 @@ export interface SearchActions {
 
 /** A field with a magnifier, a ✕ inside it, and a round search button beside it. */
 export function searchField(placeholder: string, act: SearchActions): SearchField {
-  const input = h('input.search-input', { type: 'text', placeholder, spellcheck: 'false', autocomplete: 'off' });
+  // Named by its placeholder's text, so the name neither vanishes nor turns into the ✕'s
+  // "Clear" once the field holds text (the wrapping label would lend it its contents).
+  const input = h('input.search-input', { type: 'text', placeholder, 'aria-label': placeholder, spellcheck: 'false', autocomplete: 'off' });
   const clear = h('button.search-clear', { type: 'button', 'aria-label': '清除', hidden: true }, icon('close', 14));
   const go = h('button.search-go', { type: 'button', 'aria-label': '搜索' }, icon('search', 16));
   const box = h('label.search-box', null, h('span.search-icon', null, icon('search', 15)), input, clear);

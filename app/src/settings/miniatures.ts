@@ -74,14 +74,22 @@ export function themePicture(id: ThemeId, isMac = true): SVGSVGElement {
 
 export type SkinId = 'classic' | 'orb' | 'glass';
 
+/** The soft blue-to-peach backdrop the capsule pictures stand on, in a pale form for the light
+ * page and a deep one for the dark page; the page's theme class shows one of the two
+ * (appearance.css), so a theme change needs no redrawing. */
+const BACKDROPS = {
+  light: ['#cfe0ff', '#ffe1cc'],
+  dark: ['#233256', '#4f382f'],
+} as const;
+
 function backdrop(id: string): SVGElement[] {
-  const grad = svg(
-    'linearGradient',
-    { id, x1: 0, y1: 0, x2: 1, y2: 1 },
-    svg('stop', { offset: 0, 'stop-color': '#cfe0ff' }),
-    svg('stop', { offset: 1, 'stop-color': '#ffe1cc' }),
-  );
-  return [svg('defs', {}, grad), svg('rect', { x: 0, y: 0, width: W, height: H, fill: `url(#${id})` })];
+  const defs = svg('defs');
+  const rects: SVGElement[] = [];
+  for (const [theme, [from, to]] of Object.entries(BACKDROPS)) {
+    defs.append(svg('linearGradient', { id: `${id}-${theme}`, x1: 0, y1: 0, x2: 1, y2: 1 }, svg('stop', { offset: 0, 'stop-color': from }), svg('stop', { offset: 1, 'stop-color': to })));
+    rects.push(svg('rect', { class: `mini-bg mini-bg-${theme}`, x: 0, y: 0, width: W, height: H, fill: `url(#${id}-${theme})` }));
+  }
+  return [defs, ...rects];
 }
 
 const BARS = [5, 9, 14, 10, 16, 11, 7, 4];

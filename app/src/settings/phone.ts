@@ -12,6 +12,16 @@ export function groupPhone(digits: string): string {
   return [d.slice(0, 3), d.slice(3, 7), d.slice(7)].filter(Boolean).join(' ');
 }
 
+/** An account's phone number as the pages show it: a number of 11 digits (written with spaces,
+ * or after the country code 86, or not) grouped 3-4-4 like the sign-in field; anything else
+ * as it came. */
+export function shownPhone(phone: unknown): string {
+  // The account record comes from the service as it was sent.
+  const text = String(phone);
+  const digits = text.replace(/[\s-]/g, '').replace(/^\+?86(?=\d{11}$)/, '');
+  return /^\d{11}$/.test(digits) ? groupPhone(digits) : text;
+}
+
 /** A mainland mobile number: 1, then 3 to 9, then nine digits. */
 export function isMainlandMobile(digits: string): boolean {
   return /^1[3-9]\d{9}$/.test(digits);

@@ -12,6 +12,7 @@ import { placeIcons } from '../common/icons';
 import { isPageId, PAGE_IDS, type Host, type PageId, type PageModule } from './page';
 import { EMPTY_STATE, isSettingsState, sane } from './state';
 import { MODULES } from './pages';
+import { focusLost, focusStop, holdsFocus } from './focus-moves';
 
 const kp = bridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -76,6 +77,9 @@ function buildPages(): void {
 function navigate(id: string, byClick: boolean): void {
   const next: PageId = isPageId(id) ? id : 'overview';
   const before = page;
+  // A switch takes the focus to the new page's heading when it was in the page that goes (or was
+  // already lost); in the sidebar it stays. Staying on the page never moves it.
+  const leaving = started && before !== next && (focusLost() || holdsFocus(sections.get(before)));
   page = next;
   if (location.hash.slice(1) !== next) history.replaceState(null, '', `#${next}`);
   if (before !== next || !started) for (const m of modulesOf(before)) m.hidden?.();
@@ -89,6 +93,15 @@ function navigate(id: string, byClick: boolean): void {
   if (started) drawModules(modulesOf(next));
   if (started) for (const m of modulesOf(next)) m.shown?.(byClick);
   if (before !== next) $('detail').scrollTop = 0;
+  if (leaving) focusHeading(next);
+}
+
+/** The page's large title, or, where it is hidden (the account page signed out), its first shown heading. */
+function focusHeading(id: PageId): void {
+  const section = sections.get(id);
+  const heads = section ? Array.from(section.querySelectorAll<HTMLElement>('h1, h2')) : [];
+  const head = heads.find((el) => el.getClientRects().length > 0);
+  if (head) focusStop(head);
 }
 
 function drawAll(): void {

@@ -1,8 +1,11 @@
 // The usage page's bar chart: crisp SVG bars and grid that stretch with the window, with the
-// labels, the focusable day slots and the tooltip as ordinary elements over it, so text never
-// stretches. Colours come from the stylesheet and follow the theme.
+// labels, the day slots and the tooltip as ordinary elements over it, so text never stretches.
+// Colours come from the stylesheet and follow the theme. The days are a list that is one Tab
+// stop: the arrow keys walk the days, Home and End go to the ends, and the focused day shows
+// its tooltip as the pointer does.
 
-import { h, setText, show, svg, toggle } from '../common/dom';
+import { attr, h, setText, show, svg, toggle } from '../common/dom';
+import { arrowStep } from './controls';
 import { minutesText, type ChartModel, type ChartTexts } from './usage-data';
 
 /** The plot's height in CSS pixels; one SVG unit upwards is one pixel. */
@@ -23,7 +26,7 @@ export function createUsageChart(): UsageChart {
   const gridTop = h('span.grid-label.top');
   const gridHalf = h('span.grid-label.half');
   const peak = h('span.peak-label');
-  const slots = h('div.slots');
+  const slots = h('div.slots', { role: 'list' });
   const tipMin = h('b');
   const tipSub = h('span');
   const tip = h('div.tip', { role: 'tooltip', hidden: true }, tipMin, tipSub);
@@ -34,6 +37,8 @@ export function createUsageChart(): UsageChart {
   let model: ChartModel | null = null;
   let tr: (s: string, p?: Record<string, unknown>) => string = (s) => s;
   let shownSlot = -1;
+  /** The day that is the Tab stop: the one last focused, else the latest. */
+  let active = -1;
 
   const barPx = (seconds: number, top: number): number => (seconds > 0 ? Math.max(MIN_BAR_PX, (seconds / 60 / top) * PLOT_H) : 0);
 
@@ -62,7 +67,7 @@ export function createUsageChart(): UsageChart {
     show(tip, false);
   }
 
-  const slotOf = (e: Event): number => {
+  const slotOf = (e: { target: EventTarget | null }): number => {
     const s = (e.target as Element | null)?.closest?.('.slot') as HTMLElement | null;
     return s ? Number(s.dataset.i) : -1;
   };
@@ -70,8 +75,30 @@ export function createUsageChart(): UsageChart {
   slots.addEventListener('pointerleave', () => {
     if (!slots.contains(document.activeElement)) hideTip();
   });
-  slots.addEventListener('focusin', (e) => showTip(slotOf(e)));
+  const slotAt = (i: number) => slots.children[i] as HTMLElement | undefined;
+  function setActive(i: number): void {
+    if (i === active && slotAt(i)?.tabIndex === 0) return;
+    const before = slotAt(active);
+    if (before) before.tabIndex = -1;
+    active = i;
+    const now = slotAt(i);
+    if (now) now.tabIndex = 0;
+  }
+  slots.addEventListener('focusin', (e) => {
+    const i = slotOf(e);
+    if (i >= 0) setActive(i);
+    showTip(i);
+  });
   slots.addEventListener('focusout', () => hideTip());
+  slots.addEventListener('keydown', (e) => {
+    const i = slotOf(e);
+    if (i < 0) return;
+    const next = arrowStep(e, i, slots.childElementCount, { wrap: false, ends: true });
+    if (next === null) return;
+    e.preventDefault(); // no scrolling
+    setActive(next);
+    slotAt(next)?.focus();
+  });
 
   function draw(m: ChartModel, texts: ChartTexts, t: typeof tr): void {
     model = m;
@@ -95,7 +122,11 @@ export function createUsageChart(): UsageChart {
     bars.setAttribute('shape-rendering', dense ? 'geometricPrecision' : 'crispEdges');
     while (bars.childElementCount < n) bars.append(svg('rect'));
     while (bars.childElementCount > n) bars.lastElementChild!.remove();
-    while (slots.childElementCount < n) slots.append(h('div.slot', { tabindex: 0 }));
+    // A redraw while a day has the focus keeps it there (within the days now drawn); otherwise
+    // the latest day becomes the Tab stop again.
+    const focusedDay = slots.contains(document.activeElement) ? slotOf({ target: document.activeElement }) : -1;
+    const keep = focusedDay >= 0 ? Math.min(focusedDay, n - 1) : n - 1;
+    while (slots.childElementCount < n) slots.append(h('div.slot', { role: 'listitem', tabindex: -1 }));
     while (slots.childElementCount > n) slots.lastElementChild!.remove();
     for (let i = 0; i < n; i++) {
       const d = m.days[i];
@@ -108,7 +139,15 @@ export function createUsageChart(): UsageChart {
       r.setAttribute('class', i === m.peak ? 'bar peak' : 'bar');
       const slot = slots.children[i] as HTMLElement;
       slot.dataset.i = String(i);
-      slot.setAttribute('aria-label', `${d.label} · ${t('{m} 分钟', { m: minutesText(d.seconds) })}`);
+      const stop = i === keep ? 0 : -1;
+      if (slot.tabIndex !== stop) slot.tabIndex = stop;
+      // what the tooltip shows, for a screen reader
+      attr(slot, 'aria-label', `${d.label} · ${t('{m} 分钟', { m: minutesText(d.seconds) })} · ${t('{n} 次', { n: d.times })}`);
+    }
+    active = keep;
+    if (focusedDay >= 0) {
+      slotAt(keep)?.focus();
+      showTip(keep);
     }
     setText(gridTop, texts.grid[0]);
     show(gridHalf, texts.grid[1] !== null);

@@ -3,11 +3,13 @@
 // pushes the list again whenever it changes; a recognised one arrives as a history record.
 
 import { isErrorRecord, type Kp, type Lang, type PendingRecording } from '../../bridge/contract';
-import { h, show } from '../common/dom';
+import { attr, h, setText, show, toggle } from '../common/dom';
 import { icon } from '../common/icons';
 import { t } from '../../shared/i18n';
 import { clockTime } from './dates';
 import { dayLabel, modeTag } from './history-list';
+import { isBusy, setBusy } from './controls';
+import { listSpot, nearStop, restoreSpot } from './focus-moves';
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -43,6 +45,12 @@ export function lengthLabel(seconds: number): string {
   return t('{m} 分 {s} 秒', { m: Math.floor(s / 60), s: String(s % 60).padStart(2, '0') });
 }
 
+/** The names of a row's buttons, which say which recording they act on (its time and length). */
+export function rowNames(r: PendingRecording, now: Date, lang: Lang): { retry: string; delete: string } {
+  const which = { time: saidAt(r.at, now, lang), length: lengthLabel(r.seconds) };
+  return { retry: t('立即重试 {time} 的录音（{length}）', which), delete: t('删除 {time} 的录音（{length}）', which) };
+}
+
 export interface WaitingList {
   readonly el: HTMLElement;
   /** Listen for the pushed list and load it. */
@@ -69,8 +77,8 @@ export function createWaitingList(kp: () => Kp | null, now: () => Date = () => n
   // Its own class: the page's clearing question stays the one `dialog.confirm`.
   const confirmDialog = h(
     'dialog.w-confirm',
-    null,
-    h('p', null, '删除这段录音？删了就找不回来了。'),
+    { 'aria-labelledby': 'w-delete-question' },
+    h('p#w-delete-question', null, '删除这段录音？删了就找不回来了。'),
     h('form', { method: 'dialog', class: 'confirm-btns' }, h('button.btn.plain', { value: 'cancel' }, '取消'), h('button.btn.danger', { value: 'ok' }, '删除')),
   );
   el.append(confirmDialog);
@@ -83,35 +91,70 @@ export function createWaitingList(kp: () => Kp | null, now: () => Date = () => n
     void kp()?.pendingDelete(id).catch(() => {});
   });
 
-  function entry(r: PendingRecording): HTMLElement {
-    const working = busy.has(r.id);
-    const status = errors.get(r.id) ?? (r.refused !== undefined ? r.refused : t('等服务恢复后自动识别'));
-    const retry = h(
-      'button.btn.link.w-retry',
-      { type: 'button', 'data-act': 'retry', disabled: working },
-      icon('history', 14),
-      h('span', null, t(working ? '正在识别…' : '立即重试')),
-    );
-    const del = h('button.icon-btn', { type: 'button', 'data-act': 'delete', title: t('删除'), 'aria-label': t('删除'), disabled: working }, icon('trash', 15));
-    return h(
-      'div.w-entry',
-      { 'data-id': r.id },
-      h(
-        'div.h-meta',
-        null,
-        h('span.h-time', null, saidAt(r.at, now(), lang)),
-        h('span.w-len', null, ` · ${lengthLabel(r.seconds)}`),
-        h('span.h-tag', null, t(modeTag(r.mode))),
-        h('span.h-actions', null, retry, del),
-      ),
-      h(`div.w-status${r.refused !== undefined || errors.has(r.id) ? '.warn' : ''}`, null, status),
-    );
+  /** One recording's row, built once and kept while the recording waits (so is its focus). */
+  interface Row {
+    el: HTMLElement;
+    time: HTMLElement;
+    len: HTMLElement;
+    tag: HTMLElement;
+    retry: HTMLButtonElement;
+    retryText: HTMLElement;
+    del: HTMLButtonElement;
+    status: HTMLElement;
+  }
+  const shown = new Map<string, Row>();
+
+  function buildRow(id: string): Row {
+    const retryText = h('span');
+    const retry = h('button.btn.link.w-retry', { type: 'button', 'data-act': 'retry' }, icon('history', 14), retryText);
+    const del = h('button.icon-btn', { type: 'button', 'data-act': 'delete' }, icon('trash', 15));
+    const time = h('span.h-time');
+    const len = h('span.w-len');
+    const tag = h('span.h-tag');
+    // What a retry ended with is announced, politely.
+    const status = h('div.w-status', { role: 'status', 'aria-live': 'polite' });
+    const el = h('div.w-entry', { 'data-id': id }, h('div.h-meta', null, time, len, tag, h('span.h-actions', null, retry, del)), status);
+    return { el, time, len, tag, retry, retryText, del, status };
   }
 
+  function fillRow(row: Row, r: PendingRecording): void {
+    const working = busy.has(r.id);
+    setText(row.time, saidAt(r.at, now(), lang));
+    setText(row.len, ` · ${lengthLabel(r.seconds)}`);
+    setText(row.tag, t(modeTag(r.mode)));
+    setText(row.retryText, t(working ? '正在识别…' : '立即重试'));
+    // Busy, not disabled, while it works: the button keeps the focus.
+    setBusy(row.retry, working);
+    setBusy(row.del, working);
+    const names = rowNames(r, now(), lang);
+    // Retry has no name of its own while it reads "正在识别…".
+    attr(row.retry, 'aria-label', working ? null : names.retry);
+    attr(row.del, 'title', t('删除'));
+    attr(row.del, 'aria-label', names.delete);
+    setText(row.status, errors.get(r.id) ?? (r.refused !== undefined ? r.refused : t('等服务恢复后自动识别')));
+    toggle(row.status, 'warn', r.refused !== undefined || errors.has(r.id));
+  }
+
+  /** Updates the rows in place, keyed by the recording: a push leaves the focus where it is, and a
+   * row that goes away hands it to its neighbour (or, with none left, to the page's next control). */
   function draw(l: Lang): void {
     lang = l;
+    const spot = listSpot(rows, 'data-id');
+    const ids = new Set(list.map((r) => r.id));
+    for (const [id, row] of shown) {
+      if (ids.has(id)) continue;
+      row.el.remove();
+      shown.delete(id);
+    }
+    list.forEach((r, i) => {
+      let row = shown.get(r.id);
+      if (!row) shown.set(r.id, (row = buildRow(r.id)));
+      fillRow(row, r);
+      const at = rows.children[i] ?? null;
+      if (at !== row.el) rows.insertBefore(row.el, at);
+    });
     show(el, list.length > 0);
-    rows.replaceChildren(...list.map(entry));
+    restoreSpot(rows, spot, () => nearStop(el), 'data-id');
   }
 
   async function retry(id: string): Promise<void> {
@@ -134,7 +177,7 @@ export function createWaitingList(kp: () => Kp | null, now: () => Date = () => n
   rows.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest<HTMLElement>('[data-act]');
     const id = btn?.closest<HTMLElement>('.w-entry')?.dataset.id ?? '';
-    if (!btn || !list.some((r) => r.id === id)) return;
+    if (!btn || isBusy(btn) || !list.some((r) => r.id === id)) return;
     if (btn.dataset.act === 'retry') void retry(id);
     if (btn.dataset.act === 'delete') {
       asking = id;

@@ -7,9 +7,10 @@ import { isErrorRecord, type AccountUser, type SettingsState, type SmsSendReply,
 import { h, setText, show, svg, toggle } from '../../common/dom';
 import { icon } from '../../common/icons';
 import { t } from '../../../shared/i18n';
-import { button, messageLine, setMessage, type MessageKind } from '../controls';
+import { button, messageLine, setBusy, setMessage, type MessageKind } from '../controls';
+import { handOver } from '../focus-moves';
 import type { Host, PageModule } from '../page';
-import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits } from '../phone';
+import { caretAfterDigits, codeDigits, groupPhone, isMainlandMobile, phoneDigits, shownPhone } from '../phone';
 
 /** The separator's English text: the table has none, the card says it only in English. */
 const OR_PHONE_EN = 'or use a China mainland phone number';
@@ -86,6 +87,7 @@ export function createAccountPage(): PageModule {
   let sepText: HTMLElement;
   let googleBtn: HTMLButtonElement;
   let googleLabel: HTMLElement;
+  let googleStatus: HTMLElement;
   let terms: HTMLElement;
   let head: HTMLElement;
   let avatar: HTMLElement;
@@ -113,7 +115,11 @@ export function createAccountPage(): PageModule {
       const caret = caretAfterDigits(grouped, Math.min(phoneDigits(before).length, digits.length));
       phoneInput.setSelectionRange(caret, caret);
     }
-    if (outLine.text) setOut(NO_LINE);
+    // A whole number that fails the check says why the button stays disabled; any other change
+    // clears the line.
+    if (digits.length === 11 && !isMainlandMobile(digits)) setOut(say('请填写正确的手机号', 'error'));
+    else if (outLine.text) setOut(NO_LINE);
+    else render();
   }
 
   async function sendCode(): Promise<void> {
@@ -257,6 +263,27 @@ export function createAccountPage(): PageModule {
 
   // ------------------------------------------------------------ drawing
 
+  /** "Digit 1 of 6" … for a screen reader; the boxes show only the digits. */
+  function nameBoxes(): void {
+    boxes.forEach((b, i) => b.setAttribute('aria-label', t('第 {i} 位，共 {n} 位', { i: i + 1, n: CODE_LEN })));
+  }
+
+  /**
+   * After signing in, the signed-out card (which had the focus, or whose disabled control dropped
+   * it) is gone: the focus goes to the page's heading, so that a screen reader goes on from the
+   * new view. The heading is focusable by script only (tabindex -1), never a Tab stop, and it is
+   * focused once the window has shown it, right after this drawing.
+   */
+  function focusHeading(view: 'in' | 'out'): void {
+    const page = signedIn.closest('section.page');
+    const title = view === 'in' ? page?.querySelector<HTMLElement>('h1.title') : card.querySelector<HTMLElement>('.card-title');
+    const was = document.activeElement;
+    if (!page || !title || host.current() !== 'account') return;
+    if (was && was !== document.body && !page.contains(was)) return; // the user is elsewhere
+    title.tabIndex = -1;
+    queueMicrotask(() => title.focus());
+  }
+
   /** The card's order: Chinese puts the phone first, English the Google button. */
   function arrange(lang: SettingsState['lang']): void {
     const order = lang === 'en' ? [head, googleBtn, sep, phoneStep, codeStep, outMsg, terms] : [head, phoneStep, codeStep, outMsg, sep, googleBtn, terms];
@@ -268,19 +295,26 @@ export function createAccountPage(): PageModule {
     // signed-out card
     show(phoneStep, step === 'phone');
     show(codeStep, step === 'code');
-    sendBtn.disabled = sending;
+    // Disabled until the field holds a number that passes the check (Enter still explains why).
+    // While it sends it is busy, not disabled, so that it keeps the focus.
+    sendBtn.disabled = !sending && !isMainlandMobile(phoneDigits(phoneInput.value));
+    setBusy(sendBtn, sending);
     setText(sendBtn, t(sending ? '正在发送…' : '获取验证码'));
     setText(sentTo, groupPhone(sentPhone));
     toggle(boxRow, 'busy', verifying);
     for (const b of boxes) b.disabled = verifying;
+    // A send from the link starts the countdown, which hides it: the first code box takes the focus.
+    if (seconds > 0) handOver(resendBtn, boxes[0]);
     show(waitText, seconds > 0);
     show(resendBtn, seconds <= 0);
     if (seconds > 0) setText(waitText, t('{n} 秒后可重新发送', { n: seconds }));
     // The send may come from this link while the phone step (and its button) is hidden.
-    resendBtn.disabled = sending;
+    setBusy(resendBtn, sending);
     setText(resendBtn, t(sending ? '正在发送…' : '重新发送验证码'));
-    googleBtn.disabled = googleWait;
+    // The wait (up to minutes) keeps the button focused, unavailable, and says what to do.
+    setBusy(googleBtn, googleWait);
     setText(googleLabel, t(googleWait ? '请在浏览器中完成登录…' : '使用 Google 登录'));
+    setText(googleStatus, googleWait ? t('请在浏览器中完成登录…') : '');
     setText(sepText, s.lang === 'en' ? OR_PHONE_EN : '或');
     setMessage(outMsg, lineText(outLine), outLine.kind);
     // signed-in profile; without an account record yet it keeps its last contents
@@ -293,7 +327,7 @@ export function createAccountPage(): PageModule {
     }
     toggle(avatar, 'letter', letter !== '');
     if (user) {
-      setText(who, user.phone || user.email || user.name || t('已登录'));
+      setText(who, user.phone ? shownPhone(user.phone) : user.email || user.name || t('已登录'));
       setText(how, t(user.phone ? '通过手机号登录' : '通过 Google 登录'));
     }
     setMessage(inMsg, lineText(inLine), inLine.kind);
@@ -324,7 +358,8 @@ export function createAccountPage(): PageModule {
           type: 'text',
           inputmode: 'numeric',
           autocomplete: i === 0 ? 'one-time-code' : 'off',
-          'aria-label': `${i + 1}`,
+          // named in the interface language by `nameBoxes`
+          'data-no-i18n': '',
         });
         b.addEventListener('input', (e) => onBoxInput(i, e));
         b.addEventListener('keydown', (e) => onBoxKey(i, e));
@@ -341,10 +376,13 @@ export function createAccountPage(): PageModule {
       waitText = h('span');
       resendBtn = button('', 'link', () => void sendCode());
       resendLine = h('div.resend', null, waitText, resendBtn);
+      // "Change" says what it changes: the phone number the code went to.
+      const changePhone = button('更换', 'link', () => toPhoneStep());
+      changePhone.setAttribute('aria-label', '更换手机号');
       codeStep = h(
         'div.step.code-step',
         { hidden: true },
-        h('div.sent', null, h('span', null, '验证码已发送至'), ' ', sentTo, ' ', button('更换', 'link', () => toPhoneStep())),
+        h('div.sent', null, h('span', null, '验证码已发送至'), ' ', sentTo, ' ', changePhone),
         boxRow,
         resendLine,
       );
@@ -355,11 +393,12 @@ export function createAccountPage(): PageModule {
       googleLabel = h('span');
       googleBtn = h('button.btn.google.wide', { type: 'button' }, googleLogo(), googleLabel);
       googleBtn.addEventListener('click', () => void google());
+      googleStatus = h('span.sr-only', { role: 'status', 'aria-live': 'polite', 'data-no-i18n': '' });
       terms = h('p.terms', null, '登录即表示同意服务条款和隐私政策');
       head = h('div.card-head', null, mark(), h('h2.card-title', null, '登录 Parlova'));
       card = h('div.signin-card');
       arrange('zh');
-      signedOut = h('div.signed-out', null, card);
+      signedOut = h('div.signed-out', null, card, googleStatus);
 
       avatar = h('div.avatar');
       who = h('div.who');
@@ -381,9 +420,13 @@ export function createAccountPage(): PageModule {
       else if (s.account && inLine.lookup && inLine.text === '正在连接服务器…') inLine = NO_LINE;
       if (prev && prev.loggedIn !== s.loggedIn) outLine = outLine.kind === 'ok' ? NO_LINE : outLine;
       render();
+      if (prev && !prev.loggedIn && s.loggedIn) focusHeading('in');
+      // Signing out hides the profile (and its button): the sign-in card's heading takes the focus.
+      if (prev && prev.loggedIn && !s.loggedIn) focusHeading('out');
     },
     langChanged(lang) {
       arrange(lang);
+      nameBoxes();
     },
     message(text, kind) {
       inLine = raw(text, kind);

@@ -1,8 +1,9 @@
-// The general page's theme cards and capsule-style cards: each a focusable tile with a drawn
-// picture, a name and a subtitle. Picking one stores it; the mark follows the answered state.
+// The general page's theme cards and capsule-style cards: each set a radio group of tiles with a
+// drawn picture, a name and a subtitle. Picking one stores it; the mark follows the answered state.
 
 import type { SettingsState } from '../../../bridge/contract';
-import { attr, h, toggle } from '../../common/dom';
+import { h } from '../../common/dom';
+import { radioGroup, type RadioGroup } from '../controls';
 import { capsulePicture, themePicture, type SkinId, type ThemeId } from '../miniatures';
 import type { Host, PageModule } from '../page';
 import './appearance.css';
@@ -30,34 +31,29 @@ function cardSet<Id extends string>(
   opts: { page: 'general'; slot: string; heading: string; cards: Card<Id>[]; selected: (s: SettingsState) => string; pick: (host: Host, id: Id) => Promise<unknown> | undefined },
 ): PageModule {
   let host: Host;
-  const tiles = new Map<string, HTMLButtonElement>();
+  let group: RadioGroup;
   return {
     page: opts.page,
     slot: opts.slot,
     build(h0) {
       host = h0;
-      const grid = h('div.cards', { role: 'radiogroup', 'aria-label': opts.heading });
+      const tiles = new Map<Id, HTMLButtonElement>();
       for (const c of opts.cards) {
         const tile = h(
           'button.card',
-          { type: 'button', role: 'radio', 'aria-checked': 'false', 'data-card': c.id },
+          { type: 'button', 'data-card': c.id },
           h('span.card-pic', null, c.picture(c.id, h0.state().isMac)),
           h('span.card-name', null, c.name),
           h('span.card-sub', null, c.sub),
         );
-        // a button picks on click, and on Enter or Space while focused
-        tile.addEventListener('click', () => void opts.pick(host, c.id)?.then((s) => host.adoptAnswer(s), () => {}));
         tiles.set(c.id, tile);
-        grid.append(tile);
       }
+      const grid = h('div.cards', { 'aria-label': opts.heading }, ...tiles.values());
+      group = radioGroup(grid, tiles, (id) => void opts.pick(host, id)?.then((s) => host.adoptAnswer(s), () => {}));
       return h('div.section', null, h('h2.section-title', null, opts.heading), grid);
     },
     draw(s) {
-      const sel = opts.selected(s);
-      for (const [id, tile] of tiles) {
-        toggle(tile, 'on', id === sel);
-        attr(tile, 'aria-checked', id === sel ? 'true' : 'false');
-      }
+      group.check(opts.selected(s));
     },
   };
 }

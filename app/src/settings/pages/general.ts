@@ -6,7 +6,7 @@ import type { SettingsState } from '../../../bridge/contract';
 import { isErrorRecord } from '../../../bridge/contract';
 import { h, setText, show } from '../../common/dom';
 import { t } from '../../../shared/i18n';
-import { button, messageLine, popup, row, section, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
+import { announce, button, isBusy, liveNote, messageLine, popup, row, section, setBusy, setMessage, setPopup, setSwitch, toggleSwitch } from '../controls';
 import type { Host, PageModule } from '../page';
 
 declare const __KP_PUBLISHER__: string;
@@ -36,6 +36,8 @@ export function updateLine(u: SettingsState['update']): string {
   }
 }
 
+const working = (s: SettingsState) => s.update.state === 'checking' || s.update.state === 'downloading';
+
 export function createGeneralPage(): PageModule {
   let host: Host;
   let language: HTMLSelectElement;
@@ -46,6 +48,8 @@ export function createGeneralPage(): PageModule {
   let check: HTMLButtonElement;
   let install: HTMLButtonElement;
   let msg: HTMLDivElement;
+  /** "Up to date" for screen readers: the version line itself is rewritten by every drawing. */
+  const upToDate = liveNote();
 
   const call = async (op: (kp: NonNullable<Host['kp']>) => Promise<unknown>) => {
     if (!host.kp) return;
@@ -53,17 +57,21 @@ export function createGeneralPage(): PageModule {
   };
 
   async function checkUpdate(): Promise<void> {
-    if (!host.kp) return;
+    if (!host.kp || isBusy(check)) return;
     setMessage(msg, '', '');
-    check.disabled = true;
+    // busy, not disabled, while it checks: the button keeps the focus
+    setBusy(check, true);
     const answer = await host.kp.checkUpdate().catch((err: unknown) => ({ error: String((err as Error)?.message ?? err) }));
-    check.disabled = false;
+    setBusy(check, working(host.state()));
     if (isErrorRecord(answer)) {
       setMessage(msg, answer.error, 'error');
       return;
     }
     // "Up to date" stays until the next drawing replaces it.
-    if (host.state().update.state === 'idle') setText(versionLine, t('已是最新版本'));
+    if (host.state().update.state === 'idle') {
+      setText(versionLine, t('已是最新版本'));
+      announce(upToDate, t('已是最新版本'));
+    }
   }
 
   return {
@@ -71,8 +79,12 @@ export function createGeneralPage(): PageModule {
     build(h0) {
       host = h0;
       language = popup('语言', LANGUAGES, (v) => void call((kp) => kp.setLanguage(v)));
-      // The languages are named in their own tongue; the list's accessible name is translated.
-      for (const o of language.options) o.setAttribute('data-no-i18n', '');
+      // The languages are named in their own tongue, and say which it is; the list's accessible
+      // name is translated.
+      for (const o of language.options) {
+        o.setAttribute('data-no-i18n', '');
+        o.lang = o.value === 'en' ? 'en' : 'zh-CN';
+      }
       language.classList.add('lang-list');
       launch = toggleSwitch('开机自启', () => void call((kp) => kp.setAutoLaunch(!host.state().autoLaunch)));
       mic = toggleSwitch('麦克风常驻', () => void call((kp) => kp.setMicAlwaysOn(!host.state().micAlwaysOn)));
@@ -98,6 +110,7 @@ export function createGeneralPage(): PageModule {
         section(null, versionRow),
         msg,
         h('p.publisher', { 'data-no-i18n': '' }, PUBLISHER),
+        upToDate,
       );
     },
     draw(s) {
@@ -109,7 +122,7 @@ export function createGeneralPage(): PageModule {
       const ready = s.update.state === 'ready';
       show(install, ready);
       show(check, !ready);
-      check.disabled = s.update.state === 'checking' || s.update.state === 'downloading';
+      setBusy(check, working(s));
     },
   };
 }

@@ -7,7 +7,7 @@ import type { HistoryRecord, SettingsState } from '../../../bridge/contract';
 import { attr, h, setText, show, toggle } from '../../common/dom';
 import { flatIcon } from '../../common/icons';
 import { t } from '../../../shared/i18n';
-import { button, row, section, setSwitch, toggleSwitch } from '../controls';
+import { announce, button, liveNote, row, section, setSwitch, toggleSwitch } from '../controls';
 import { historyPage, readHistory, readRecord, type HistoryRow } from '../history-list';
 import { saidAt, createWaitingList, type WaitingList } from '../waiting-list';
 import { intoHead, pager, scrollToTitle, searchField } from '../list-controls';
@@ -16,6 +16,17 @@ import '../list.css';
 import './history.css';
 
 const COPIED_MS = 1200;
+/** How much of an entry's text its buttons' names quote. */
+const NAME_WORDS = 16;
+
+/** The first words of a text, for a name that says which entry a button acts on. */
+export function firstWords(text: string): string {
+  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
+  return chars.length > NAME_WORDS ? `${chars.slice(0, NAME_WORDS).join('')}…` : chars.join('');
+}
+
+/** An id made of the record's id, safe in an attribute that lists ids. */
+const partId = (part: string, id: string) => `h-${part}-${id.replace(/[^\w-]/g, '_')}`;
 
 export function createHistoryPage(now: () => Date = () => new Date()): PageModule {
   let host: Host;
@@ -34,6 +45,8 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
   let empty: HTMLElement;
   let keep: HTMLButtonElement;
   let measurePending = false;
+  /** What a copy did, for screen readers (the eye sees it in the button). */
+  const copied = liveNote();
   let measuredWidth = -1;
   const pages = pager((d) => {
     page += d;
@@ -123,17 +136,28 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
     if (r.notTyped) actions.before(h('span.h-later.h-not-typed', null, t('未输入')));
     const isOpen = open.has(r.id);
     const [more, copy] = Array.from(actions.children) as HTMLElement[];
+    const del = actions.lastElementChild as HTMLElement;
+    const which = { time, words: firstWords(r.text) };
     setText(more, t(isOpen ? '收起' : '展开'));
+    nameMore(more, isOpen, which);
     // an entry with the words as spoken always has something behind "More"; the others are measured
     moreOn(more, hasRaw);
     setText(copy.lastElementChild!, t('复制'));
-    setText(meta.nextElementSibling!, r.text);
+    attr(copy, 'aria-label', t('复制 {time} 的记录：{words}', which));
+    attr(del, 'aria-label', t('删除 {time} 的记录：{words}', which));
+    const textEl = meta.nextElementSibling!;
+    attr(textEl, 'id', partId('text', r.id));
+    setText(textEl, r.text);
     let raw = el.querySelector<HTMLElement>(':scope > .h-raw');
     if (hasRaw) {
       if (!raw) el.append((raw = p.raw.cloneNode(true) as HTMLElement));
+      attr(raw, 'id', partId('raw', r.id));
       setText(raw.children[1], r.raw);
       setText(raw.lastElementChild!.lastElementChild!, t('复制原话'));
+      attr(raw.lastElementChild!, 'aria-label', t('复制原话 {time} 的记录：{words}', which));
     } else raw?.remove();
+    // "More" opens the text and the words as spoken.
+    attr(more, 'aria-controls', hasRaw ? `${partId('text', r.id)} ${partId('raw', r.id)}` : partId('text', r.id));
     toggle(el, 'has-raw', hasRaw);
     toggle(el, 'open', isOpen);
   }
@@ -159,7 +183,7 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
     for (const r of rowsOfPage) {
       if (r.heading) {
         const label = r.headingIsKey ? t(r.heading) : r.heading;
-        const day = at?.classList.contains('h-day') ? take('h-day')! : rows.insertBefore(h('div.h-day'), at);
+        const day = at?.classList.contains('h-day') ? take('h-day')! : rows.insertBefore(h('div.h-day', { role: 'heading', 'aria-level': 2 }), at);
         setText(day, label);
       }
       let el = at?.classList.contains('h-entry') ? take('h-entry') : null;
@@ -175,6 +199,11 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
       at.remove();
       at = next;
     }
+  }
+
+  function nameMore(more: HTMLElement, isOpen: boolean, which: { time: string; words: string }): void {
+    attr(more, 'aria-expanded', isOpen ? 'true' : 'false');
+    attr(more, 'aria-label', t(isOpen ? '收起 {time} 的记录：{words}' : '展开 {time} 的记录：{words}', which));
   }
 
   function moreOn(more: HTMLElement, on: boolean): void {
@@ -229,7 +258,9 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
     const answer = await host.kp?.copyText(text).catch(() => null);
     const span = btn.querySelector('span:not(.icon)');
     if (!span) return;
-    setText(span, t(answer?.ok === true ? '已复制' : '复制失败，请重试'));
+    const said = t(answer?.ok === true ? '已复制' : '复制失败，请重试');
+    setText(span, said);
+    announce(copied, said);
     clearTimeout(copyTimers.get(btn));
     copyTimers.set(
       btn,
@@ -259,6 +290,7 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
         else open.delete(id);
         toggle(el, 'open', on);
         setText(btn, t(on ? '收起' : '展开'));
+        nameMore(btn, on, { time: el.querySelector('.h-time')?.textContent ?? '', words: firstWords(r.text) });
         break;
       }
       case 'delete':
@@ -272,8 +304,8 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
 
   const confirmDialog = h(
     'dialog.confirm',
-    null,
-    h('p', null, '清空全部历史记录？删了就找不回来了。'),
+    { 'aria-labelledby': 'h-clear-question' },
+    h('p#h-clear-question', null, '清空全部历史记录？删了就找不回来了。'),
     h('form', { method: 'dialog', class: 'confirm-btns' }, h('button.btn.plain', { value: 'cancel' }, '取消'), h('button.btn.primary', { value: 'ok' }, '好')),
   );
   confirmDialog.addEventListener('close', () => {
@@ -313,7 +345,9 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
         ),
         search.el,
         rows,
-        empty,
+        // The region stays while the text inside it shows and hides, so "No matches" is heard.
+        h('div.empty-live', { role: 'status', 'aria-live': 'polite' }, empty),
+        copied,
         confirmDialog,
       );
       // Only a new width can change which texts fit; a draw has measured its own rows already.

@@ -11,6 +11,8 @@ import { button, chip, row } from '../controls';
 import type { Host, PageModule, PageId } from '../page';
 import { createUpdateCard } from '../update-card';
 import { autoSendChip, BAR_MS, BARS, demoBars, readiness } from '../readiness';
+import { shownPhone } from '../phone';
+import { focusFirst, holdsFocus } from '../focus-moves';
 
 /** The feature row scrolls by a card's width plus the gap between cards. */
 const STEP_GAP = 14;
@@ -103,8 +105,11 @@ export function createOverviewPage(): PageModule {
   function arrows(): void {
     const max = scroller.scrollWidth - scroller.clientWidth;
     const x = scroller.scrollLeft;
+    const had = holdsFocus(prevBtn) ? prevBtn : holdsFocus(nextBtn) ? nextBtn : null;
     prevBtn.disabled = x <= EDGE;
     nextBtn.disabled = x >= max - EDGE;
+    // The arrow that reached its end gives the focus to the other one.
+    if (had?.disabled) focusFirst(had === prevBtn ? nextBtn : prevBtn);
     toggle(row_, 'fade-left', x > EDGE);
     toggle(row_, 'fade-right', x < max - EDGE);
   }
@@ -146,7 +151,8 @@ export function createOverviewPage(): PageModule {
           h('div.ready-lead', null, '在任意输入框里'),
           h('div.ready-main', null, h('span', null, '按住'), ' ', keyLabel, ' ', h('span', null, '说话')),
           tag,
-          h('div.ready-hint', null, '松手后，文字自动落在光标处'),
+          // Chinese in both languages (it has no English text).
+          h('div.ready-hint', { lang: 'zh-CN' }, '松手后，文字自动落在光标处'),
         ),
       );
 
@@ -165,8 +171,8 @@ export function createOverviewPage(): PageModule {
         card.addEventListener('click', () => h0.navigate(f.to));
         scroller.append(card);
       }
-      prevBtn = h('button.arrow-btn', { type: 'button', 'aria-label': '上一个', onclick: () => step(-1) }, icon('left', 14));
-      nextBtn = h('button.arrow-btn', { type: 'button', 'aria-label': '下一个', onclick: () => step(1) }, icon('right', 14));
+      prevBtn = h('button.arrow-btn', { type: 'button', 'aria-label': '上一个', lang: 'zh-CN', onclick: () => step(-1) }, icon('left', 14));
+      nextBtn = h('button.arrow-btn', { type: 'button', 'aria-label': '下一个', lang: 'zh-CN', onclick: () => step(1) }, icon('right', 14));
       row_ = h('div.feat-row', null, scroller);
       scroller.addEventListener('scroll', arrows, { passive: true });
       window.addEventListener('resize', arrows);
@@ -222,7 +228,7 @@ export function createOverviewPage(): PageModule {
       send.dataset.kind = s.autoSend ? 'ok' : '';
       // status
       const user = s.account?.user;
-      setText(accountText, (user?.phone || user?.email || '') || t('已登录'));
+      setText(accountText, user?.phone ? shownPhone(user.phone) : user?.email || t('已登录'));
       show(accountOk, s.loggedIn);
       show(accountBtn, !s.loggedIn);
       show(micOk, s.permissions.microphone);

@@ -3,9 +3,9 @@
 
 import './style.css';
 import { TIDY_MODES, TRANSLATE_TARGETS, type AutoSendDelay, type SettingsState, type TidyMode, type TranslateTarget } from '../../../bridge/contract';
-import { attr, h, setText, svg, toggle } from '../../common/dom';
+import { attr, h, setText, svg } from '../../common/dom';
 import { t } from '../../../shared/i18n';
-import { popup, row, section, setPopup, setRowDisabled, setSwitch, toggleSwitch } from '../controls';
+import { popup, radioGroup, row, section, setPopup, setRowDisabled, setSwitch, toggleSwitch, type RadioGroup } from '../controls';
 import { exampleOutput, SPOKEN } from '../examples';
 import type { Host, PageModule } from '../page';
 
@@ -68,7 +68,7 @@ function modePicture(mode: TidyMode): SVGSVGElement {
 
 export function createStylePage(): PageModule {
   let host: Host;
-  const cards = new Map<TidyMode, HTMLButtonElement>();
+  let modes: RadioGroup;
   const switches = new Map<Flag, HTMLButtonElement>();
   let target: HTMLSelectElement;
   let endRow: HTMLElement;
@@ -92,19 +92,19 @@ export function createStylePage(): PageModule {
     page: 'style',
     build(h0) {
       host = h0;
-      const grid = h('div.mode-cards', { role: 'radiogroup', 'aria-label': '说完之后，AI 怎么处理你的话' });
+      const cards = new Map<TidyMode, HTMLButtonElement>();
       for (const id of TIDY_MODES) {
         const card = h(
           'button.mode-card',
-          { type: 'button', role: 'radio', 'aria-checked': 'false', 'data-mode': id },
+          { type: 'button', 'data-mode': id },
           h('span.mode-tint', null, modePicture(id)),
           h('span.mode-name', null, MODES[id].name),
           h('span.mode-desc', null, MODES[id].desc),
         );
-        card.addEventListener('click', () => void call((kp) => kp.setMode(id)));
         cards.set(id, card);
-        grid.append(card);
       }
+      const grid = h('div.mode-cards', { 'aria-label': '说完之后，AI 怎么处理你的话' }, ...cards.values());
+      modes = radioGroup(grid, cards, (id) => void call((kp) => kp.setMode(id)));
       target = popup('翻译成', TRANSLATE_TARGETS.map((c) => [c, TARGET_LABELS[c]] as const), (v) => void call((kp) => kp.setTranslateTo(v)));
       endRow = row('句末句号', '关掉后句子之间用逗号，行末和结尾不加句号（问号、感叹号照常）', flagSwitch('endPeriod', '句末句号'));
       delay = popup('发送前等待', DELAYS, (v) => void call((kp) => kp.setAutoSendDelay(Number(v) as AutoSendDelay)));
@@ -142,11 +142,7 @@ export function createStylePage(): PageModule {
       );
     },
     draw(s: SettingsState) {
-      for (const [id, card] of cards) {
-        const on = id === s.mode;
-        toggle(card, 'on', on);
-        attr(card, 'aria-checked', on ? 'true' : 'false');
-      }
+      modes.check(s.mode);
       setPopup(target, s.translateTo || 'en');
       for (const [flag, b] of switches) {
         // Without automatic punctuation there is no ending period to decide; the switch keeps its value.

@@ -6,6 +6,8 @@ import { isErrorRecord, type SettingsState } from '../../../bridge/contract';
 import { attr, h, local, setText, show, toggle } from '../../common/dom';
 import { t } from '../../../shared/i18n';
 import type { Host, PageModule } from '../page';
+import { isBusy, setBusy } from '../controls';
+import { handOver } from '../focus-moves';
 import { createUsageChart } from '../usage-chart';
 import {
   addDays, chartModel, chartTexts, dayText, noonOf, parseDay, rangeProblem, readSpan, shortDate, spanRange, type Span,
@@ -32,23 +34,25 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
   const subline = h('div.u-sub', { 'data-no-i18n': '' });
   const segs = new Map<Span | 'custom', HTMLButtonElement>();
   const segLabels: [Span | 'custom', string][] = [[7, '7 天'], [30, '30 天'], [90, '90 天'], ['custom', '自定义']];
-  const customLabel = h('span', null, '自定义');
+  // The range's own texts stay Chinese in English too; `lang` tells a screen reader so.
+  const zh = { lang: 'zh-CN' };
+  const customLabel = h('span', zh, '自定义');
   for (const [id, label] of segLabels) {
     const b = h('button.seg', { type: 'button', 'aria-pressed': 'false', 'data-span': String(id) }, id === 'custom' ? customLabel : label);
     segs.set(id, b);
   }
-  const segmented = h('div.segmented', { role: 'group' }, ...segs.values());
+  const segmented = h('div.segmented', { role: 'group', 'aria-label': '时间范围' }, ...segs.values());
 
-  const fromField = h('input.u-date', { type: 'date', 'aria-label': '开始' });
-  const toField = h('input.u-date', { type: 'date', 'aria-label': '结束' });
+  const fromField = h('input.u-date', { type: 'date', 'aria-label': '开始', ...zh });
+  const toField = h('input.u-date', { type: 'date', 'aria-label': '结束', ...zh });
   const rangeError = h('div.u-range-error', { role: 'alert', 'data-no-i18n': '' });
   const cancelBtn = h('button.btn.plain', { type: 'button' }, '取消');
-  const okBtn = h('button.btn.primary', { type: 'button' }, '确定');
+  const okBtn = h('button.btn.primary', { type: 'button', ...zh }, '确定');
   const popover = h(
     'div.u-popover',
     { hidden: true, role: 'dialog', 'aria-label': '自定义时间范围' },
-    h('div.u-pop-title', null, '自定义时间范围'),
-    h('div.u-fields', null, h('label.u-field', null, h('span', null, '开始'), fromField), h('label.u-field', null, h('span', null, '结束'), toField)),
+    h('div.u-pop-title', zh, '自定义时间范围'),
+    h('div.u-fields', null, h('label.u-field', null, h('span', zh, '开始'), fromField), h('label.u-field', null, h('span', zh, '结束'), toField)),
     rangeError,
     h('div.u-pop-btns', null, cancelBtn, okBtn),
   );
@@ -58,6 +62,13 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     h('div.u-sum', null, total, subline),
     h('div.u-ctl', null, segmented, popover),
   );
+  // "自定义" says that it opens the range popover and whether it is open, however it opened or closed.
+  const customSeg = segs.get('custom')!;
+  popover.id = 'u-range-popover';
+  attr(customSeg, 'aria-haspopup', 'dialog');
+  attr(customSeg, 'aria-controls', popover.id);
+  attr(customSeg, 'aria-expanded', 'false');
+  new MutationObserver(() => attr(customSeg, 'aria-expanded', popover.hidden ? 'false' : 'true')).observe(popover, { attributes: true, attributeFilter: ['hidden'] });
   const sectionEl = h('div.section.u-section', { hidden: true }, h('h2.section-title', null, '每日用量'), h('div.u-card', null, head, chart.el));
 
   function setSpan(next: Span | 'custom'): void {
@@ -76,7 +87,11 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     fromField.focus();
   }
 
-  const closePopover = () => show(popover, false);
+  /** Closing (Cancel, OK, Esc) takes a focus that was inside back to "自定义". */
+  function closePopover(): void {
+    handOver(popover, segs.get('custom'));
+    show(popover, false);
+  }
 
   async function confirmRange(): Promise<void> {
     setText(rangeError, '');
@@ -87,10 +102,11 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
       setText(rangeError, t(problem));
       return;
     }
-    if (!host.kp) return;
-    okBtn.disabled = true;
+    if (!host.kp || isBusy(okBtn)) return;
+    // busy, not disabled: the button keeps the focus while the service answers
+    setBusy(okBtn, true);
     const answer: unknown = await host.kp.usageRange(from, to).catch((err: unknown) => ({ error: String((err as Error)?.message ?? err) }));
-    okBtn.disabled = false;
+    setBusy(okBtn, false);
     if (isErrorRecord(answer)) {
       setText(rangeError, answer.error);
       return;
@@ -120,8 +136,18 @@ export function createUsagePage(now: () => Date = () => new Date()): PageModule 
     if (e.key === 'Escape') {
       e.preventDefault();
       closePopover();
-      segs.get('custom')?.focus();
     }
+  });
+  // The focus leaving it (Tab past its last control, Shift+Tab before its first) closes it as Esc
+  // does, without applying. A press on "自定义" itself is left to its click, which toggles.
+  let pressingCustom = false;
+  segs.get('custom')?.addEventListener('pointerdown', () => (pressingCustom = true));
+  document.addEventListener('pointerup', () => (pressingCustom = false));
+  popover.addEventListener('focusout', (e) => {
+    const to = e.relatedTarget;
+    if (popover.hidden || !(to instanceof Node) || popover.contains(to)) return;
+    if (pressingCustom && to === segs.get('custom')) return;
+    show(popover, false);
   });
   document.addEventListener('pointerdown', (e) => {
     if (popover.hidden) return;

@@ -8,6 +8,7 @@ import { icon } from '../../common/icons';
 import { lang, t } from '../../../shared/i18n';
 import { button, once, row, section } from '../controls';
 import { intoHead, pager, scrollToTitle, searchField } from '../list-controls';
+import { listSpot, restoreSpot } from '../focus-moves';
 import type { Host, PageModule } from '../page';
 import { pageView } from '../paging';
 import { DEFAULT_MAX, listedWords, readField, readVocabReply, savedFewer, withoutWord } from '../vocab-words';
@@ -86,7 +87,7 @@ export function createVocabPage(): PageModule {
       frag.append(
         h(
           'button.v-add',
-          { type: 'button', 'data-act': 'add' },
+          { type: 'button', 'data-act': 'add', 'data-key': '' },
           icon('plus', 15),
           h('span.v-add-label', null, t('添加')),
           ...fresh.map((w) => h('span.v-fresh', null, `「${w}」`)),
@@ -98,13 +99,17 @@ export function createVocabPage(): PageModule {
       frag.append(
         h(
           'div.v-word',
-          null,
+          { 'data-key': w },
           h('span.v-text', null, w),
           h('button.icon-btn', { type: 'button', 'data-act': 'delete', 'data-word': w, title: t('删除'), 'aria-label': `${t('删除')} ${w}` }, icon('trash', 15)),
         ),
       );
     }
+    // The focused word's trash, once its word is gone, hands the focus to the next word's; the
+    // add row, once added, back to the field.
+    const spot = listSpot(rows);
     rows.replaceChildren(frag);
+    restoreSpot(rows, spot, () => field.input);
     const none = fresh.length === 0 && view.end === view.start;
     show(rows, !none);
     show(empty, none);
@@ -229,7 +234,8 @@ export function createVocabPage(): PageModule {
       rows = h('div.v-list', { 'data-no-i18n': '' });
       rows.addEventListener('click', onClick);
       empty = h('div.list-empty', { hidden: true, 'data-no-i18n': '' });
-      note = h('span.v-note', { 'data-no-i18n': '' });
+      // What a save did is heard as well as seen.
+      note = h('span.v-note', { role: 'status', 'aria-live': 'polite', 'data-no-i18n': '' });
       count = h('span.v-count');
       const importBtn = button('导入', 'plain', () => {});
       importBtn.addEventListener('click', once(importBtn, importFile));
@@ -238,7 +244,7 @@ export function createVocabPage(): PageModule {
         null,
         section(null, row('导入词库', '支持 .txt 和 .csv，每行一个词，或用逗号隔开；最多 300 个，每个不超过 40 个字', importBtn)),
         // The note sits right under the field: what a save did to the typed words is seen there.
-        h('div.v-box', null, field.el, h('div.v-foot', null, note, count), rows, empty),
+        h('div.v-box', null, field.el, h('div.v-foot', null, note, count), rows, h('div.empty-live', { role: 'status', 'aria-live': 'polite' }, empty)),
         section(
           '怎么起作用',
           row('优先认这些词', '识别时优先用词库里的写法，比如同事叫「李湘」，就不会再被写成同音的「李香」'),
