@@ -15,6 +15,7 @@ import { decodeCall, encodeCall } from '../app/main/shell/chromium/bridge-wire';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
 import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
+import { OwnCdp } from '../app/main/shell/chromium/own-cdp';
 import { requireCached, trusted } from '../app/main/shell/chromium/code-cache';
 import { createRequire } from 'node:module';
 import { chromiumArgs, launchChromium, launchSwitches, playwright } from '../app/main/shell/chromium/launch';
@@ -80,6 +81,38 @@ test('a bridge call crosses with its typed arrays and undefined; a mark the page
   for (const payload of ['', 'null', '"x"', '{"name":1,"args":[]}', '{"name":"a","args":{}}', '{"id":3,"name":"a","args":[]}']) {
     assert.equal(decodeCall(payload), null, payload);
   }
+});
+
+test('the shell’s own CDP traffic stays its own: answers, its sessions’ events and their attach and detach; the rest goes on to Playwright', async () => {
+  const written: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
+  const own = new OwnCdp((m) => written.push(JSON.parse(m)));
+  const attached = own.attach('T1');
+  // Chromium announces the attach to the browser session (which Playwright shares), then answers.
+  assert.equal(own.take('{"method":"Target.attachedToTarget","params":{"sessionId":"S1","targetInfo":{"targetId":"T1","type":"page"},"waitingForDebugger":false}}'), true);
+  assert.equal(own.take(JSON.stringify({ id: written[0].id, result: { sessionId: 'S1' } })), true);
+  const session = await attached;
+  const seen: unknown[] = [];
+  session.on('Runtime.bindingCalled', (p) => seen.push(p));
+  const pending = session.send('Runtime.evaluate', { expression: '1' });
+  assert.deepEqual([written[1].method, written[1].sessionId], ['Runtime.evaluate', 'S1']);
+  for (const [message, ours] of [
+    ['{"method":"Runtime.bindingCalled","params":{"name":"__kpSend","payload":"x"},"sessionId":"S1"}', true],
+    ['{"method":"Runtime.bindingCalled","params":{"name":"__kpSend","payload":"x"},"sessionId":"P1"}', false],
+    ['{"method":"Target.attachedToTarget","params":{"sessionId":"P2","targetInfo":{"targetId":"T2","type":"page"},"waitingForDebugger":true}}', false],
+    ['{"method":"Target.attachedToTarget","params":{"sessionId":"W1","targetInfo":{"targetId":"T3","type":"worker"}},"sessionId":"P1"}', false],
+    ['{"id":5,"result":{}}', false],
+    ['{"id":7,"result":{},"sessionId":"P1"}', false],
+    ['{"method":"Target.targetInfoChanged","params":{"targetInfo":{"targetId":"T1"}}}', false],
+  ] as const) {
+    assert.equal(own.take(message), ours, message);
+  }
+  assert.deepEqual(seen, [{ name: '__kpSend', payload: 'x' }]);
+  // The page closes: its detach is the shell's, what waited fails, and the session takes no more.
+  assert.equal(own.take('{"method":"Target.detachedFromTarget","params":{"sessionId":"S1","targetId":"T1"}}'), true);
+  await assert.rejects(pending, /closed/);
+  assert.equal(own.take('{"method":"Runtime.bindingCalled","params":{},"sessionId":"S1"}'), false);
+  assert.equal(own.take('{"method":"Target.detachedFromTarget","params":{"sessionId":"P1","targetId":"T9"}}'), false);
+  await assert.rejects(session.send('Runtime.evaluate'), /closed/);
 });
 
 test('page addresses never resolve outside the pages folder', () => {
