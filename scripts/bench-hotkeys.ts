@@ -43,6 +43,7 @@ const ctx: HotkeysHost = {
   settingsState: () => ({}) as SettingsState,
   capsule: { onMouseDown: noop },
   settings: { window: null },
+  panel: null,
 };
 const hotkeys = createHotkeys(ctx);
 const letter = { code: 30, name: 'A' };

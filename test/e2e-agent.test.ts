@@ -129,6 +129,35 @@ test('voice control in English: looked-up steps and card; an unanswered card clo
   }
 });
 
+test('a press that reaches the card after the main process gave up on it: the refusal holds, the capsule shows it was cancelled, and the keys work again', { skip: skip ?? false }, async () => {
+  const WAIT_MS = 2000;
+  const e = await start({}, 'darwin', WAIT_MS);
+  try {
+    // The page's card is told to stay up long after the main process stops waiting: the gap in
+    // which a press meets a card that is already over, made wide and certain.
+    const w = e.run.program.ctx.capsule.window!;
+    const send = w.send.bind(w);
+    w.send = ((name, payload) => {
+      const cmd = payload as CapsuleCommand;
+      send(name, (name === 'command' && cmd.kind === 'agentConfirm' ? { ...cmd, waitMs: 60_000 } : payload) as typeof payload);
+    }) as typeof w.send;
+    await speak(e, '关机');
+    await waitFor('the card offered to the panel', () => e.run.program.ctx.capsule.card !== null, 25_000);
+    const id = e.run.program.ctx.capsule.card!.id;
+    await waitFor('the main process giving up', () => e.log.lines.includes('[agent] 确认超时，按拒绝处理'), WAIT_MS + 10_000);
+    e.run.program.ctx.capsule.pressCard(id);
+    await waitFor('the cancelled report', async () => (await shown(e)).includes('已取消'), 10_000);
+    await waitFor('idle again', () => e.run.program.ctx.session.phase === 'idle', 10_000);
+    assert.equal(e.run.program.ctx.capsule.card, null, 'nothing left to press');
+    assert.ok(!e.argvs.some((a) => a.join(' ').includes('shut down')), JSON.stringify(e.argvs));
+    // Not stuck: the voice-control key starts the next session.
+    await speak(e, '打开终端');
+    await waitFor('the next report', async () => (await shown(e)).includes('已打开终端'), 25_000);
+  } finally {
+    await e.stop();
+  }
+});
+
 test('routes: a 401 on the first signs out without trying the second; a refused first route runs the sentence again on the second', { skip: skip ?? false }, async () => {
   const e = await start();
   try {

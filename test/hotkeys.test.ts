@@ -229,6 +229,7 @@ test('Esc and other keys in each situation', async (t) => {
     { name: 'countdown pending: typing cancels it and goes on', setup: 'countdown', key: K.A, reasons: ['typing'], phase: 'idle', noticeUp: true, cancels: [] },
     { name: 'countdown pending: a hotkey cancels it quietly and records', setup: 'countdown', key: K.AltRight, reasons: ['new'], phase: 'recording', noticeUp: false, cancels: [] },
     { name: 'card up: Esc closes it silently', setup: 'card', key: K.Esc, reasons: [], phase: 'idle', noticeUp: false, cancels: [true] },
+    { name: 'card up, tray panel focused: Esc is the panel\'s, the card stays', setup: 'card', key: K.Esc, panel: true, reasons: [], phase: 'idle', noticeUp: true, cancels: [] },
     { name: 'card up: a hotkey starts a new session at once', setup: 'card', key: K.AltRight, reasons: [], phase: 'recording', noticeUp: false, cancels: [] },
     { name: 'recording: Esc cancels with the sound', setup: 'recording', key: K.Esc, reasons: [], phase: 'idle', noticeUp: false, cancels: [false] },
     { name: 'processing: Esc cancels with the sound', setup: 'processing', key: K.Esc, reasons: [], phase: 'idle', noticeUp: false, cancels: [false] },
@@ -241,6 +242,7 @@ test('Esc and other keys in each situation', async (t) => {
       else if (c.setup !== 'idle') hold(t, f, K.AltRight, 500);
       if (c.setup === 'card' || c.setup === 'countdown') f.ctx.session.report('notice');
       if (c.setup === 'countdown') f.pendingSend = true;
+      f.panelFocused = 'panel' in c && c.panel;
       const before = f.commands().length;
       const job = f.ctx.session.job;
       f.shell.testing.press(c.key);

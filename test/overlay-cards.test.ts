@@ -52,6 +52,9 @@ async function dictate(c: CapsulePage, lang: Lang, answer: () => unknown, mode =
   await c.until(() => c.named('process').length > 0, 'the upload');
 }
 
+/** What the page offered the tray panel, in order (null: nothing). */
+const offers = (c: CapsulePage): (Record<string, unknown> | null)[] => c.named('overlayCard').map((x) => x.args[0] as Record<string, unknown> | null);
+
 const untilNotice = (c: CapsulePage): Promise<void> => c.until(() => c.states().at(-1) === 'notice', 'a card');
 
 async function countdown(c: CapsulePage, lang: Lang): Promise<void> {
@@ -379,22 +382,57 @@ describe('capsule cards', { skip }, () => {
     await c.close();
   });
 
-  test('a run that did not all go through: its own pill text in the warning tone, the report as the title', async () => {
-    const cases: [Lang, unknown, { message: string; title: string; tone: string }][] = [
-      ['zh', { agentDone: '只打开了终端', failed: true }, { message: '没有全部完成', title: '只打开了终端', tone: 'warn' }],
-      ['en', { agentDone: 'Only the terminal opened', failed: true }, { message: 'Not everything worked', title: 'Only the terminal opened', tone: 'warn' }],
-      ['en', { agentDone: 'Cancelled', cancelled: true }, { message: 'Not everything worked', title: 'Cancelled', tone: 'warn' }],
-      ['en', { agentDone: 'Opened it' }, { message: 'Done', title: 'Opened it', tone: 'ok' }],
+  test('a run that did not all go through: its own pill text in the warning tone, the report as the title, the warning said first', async () => {
+    // The run's own text of a refusal is "已取消" in both languages; the live region says it in the interface's.
+    const cases: [Lang, unknown, { message: string; title: string; tone: string; said: string[] }][] = [
+      ['zh', { agentDone: '只打开了终端', failed: true }, { message: '没有全部完成', title: '只打开了终端', tone: 'warn', said: ['没有全部完成：只打开了终端'] }],
+      ['en', { agentDone: 'Only the terminal opened', failed: true }, { message: 'Not everything worked', title: 'Only the terminal opened', tone: 'warn', said: ['Not everything worked: Only the terminal opened'] }],
+      ['en', { agentDone: '', failed: true }, { message: 'Not everything worked', title: 'Done', tone: 'warn', said: ['Not everything worked'] }],
+      ['zh', { agentDone: '已取消', cancelled: true }, { message: '没有全部完成', title: '已取消', tone: 'warn', said: ['已取消'] }],
+      ['en', { agentDone: '已取消', cancelled: true }, { message: 'Not everything worked', title: '已取消', tone: 'warn', said: ['Cancelled'] }],
+      ['en', { agentDone: 'Left the files alone', cancelled: true }, { message: 'Not everything worked', title: 'Left the files alone', tone: 'warn', said: ['Cancelled: Left the files alone'] }],
+      ['en', { agentDone: 'Opened it' }, { message: 'Done', title: 'Opened it', tone: 'ok', said: ['Opened it'] }],
     ];
     for (const [lang, answer, want] of cases) {
       const c = await openCapsule(suite.browser, suite.built);
       await dictate(c, lang, () => answer, 'agent');
       await untilNotice(c);
       const s = await shown(c);
-      assert.deepEqual({ message: s.message, title: s.card.title, tone: s.tone }, want, JSON.stringify(answer));
+      const said = await c.eval<string[]>(`[...document.querySelector('[aria-live="polite"]').children].map((p) => p.textContent)`);
+      assert.deepEqual({ message: s.message, title: s.card.title, tone: s.tone, said }, want, JSON.stringify(answer));
       await c.close();
     }
   });
+
+  // The main process stops waiting on a confirmation by its own timer and refuses; the run then
+  // answers "已取消" while the page's card may still be up for a moment. Whichever comes first at
+  // the page, the run's answer or a press, the page ends as the refusal implies, never in processing.
+  for (const order of ['answer, then a press', 'a press, then the answer'] as const) {
+    test(`a confirmation the main process gave up on (${order}): the refusal's report, then hidden`, async () => {
+      const c = await openCapsule(suite.browser, suite.built);
+      const report = deferred<unknown>();
+      await dictate(c, 'zh', () => report.promise, 'agent');
+      await c.push(command('agentConfirm', { ...CONFIRM.zh, waitMs: 30_000 }));
+      await untilNotice(c);
+      const id = offers(c).at(-1)?.id as number;
+      const press = async () => {
+        await c.push(command('pressCard', { id }));
+        await settle(60);
+      };
+      if (order === 'a press, then the answer') await press();
+      report.resolve({ agentDone: '已取消', cancelled: true });
+      await settle(100);
+      if (order === 'answer, then a press') await press();
+      const s = await shown(c);
+      assert.deepEqual([c.states().at(-1), s.card.title, s.message], ['notice', '已取消', '没有全部完成'], JSON.stringify(c.states()));
+      assert.equal(offers(c).at(-1), null, 'nothing left to press');
+      await c.tick(3000);
+      await c.until(() => c.states().at(-1) === 'hidden', 'hidden', 2000).catch(() => {});
+      assert.equal(c.states().at(-1), 'hidden', JSON.stringify(c.states()));
+      if (order === 'answer, then a press') assert.ok(!c.named('agentAnswer').some((x) => x.args[0] === true), 'no yes after the run ended');
+      await c.close();
+    });
+  }
 
   test('a language change while a card is up redraws it', async () => {
     const c = await openCapsule(suite.browser, suite.built);
@@ -410,7 +448,6 @@ describe('capsule cards', { skip }, () => {
 
   // The keyboard route: the page offers the tray panel the card whose button can act, and acts
   // on the panel's press only for that very card.
-  const offers = (c: CapsulePage): (Record<string, unknown> | null)[] => c.named('overlayCard').map((x) => x.args[0] as Record<string, unknown> | null);
   for (const card of CARDS) {
     test(`${card.name} card: ${card.texts.zh.button && card.name !== 'countdown' ? 'offered to the panel, and pressed from it' : 'nothing offered to the panel'}`, async () => {
       const c = await openCapsule(suite.browser, suite.built);

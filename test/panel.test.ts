@@ -118,6 +118,33 @@ test('the capsule card with a button is in the panel, and the keyboard presses i
   }
 });
 
+test('Esc in the focused panel closes only the panel; the card it was opened for stays, and Esc elsewhere closes it', { skip: skip ?? false }, async () => {
+  const ESC = { code: 1, name: 'Escape' };
+  const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
+  try {
+    const { ctx } = e.run.program;
+    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const page = panel.page!;
+    await waitFor('the capsule page', () => ctx.capsule.ready);
+    ctx.session.command({ kind: 'agentConfirm', title: '要关机吗？', text: '没保存的内容可能会丢失', btn: '关机' });
+    await waitFor('the entry', async () => !(await page.isHidden('#capsule-card')));
+    assert.equal(panel.isFocused(), true);
+    // The system-wide hook sees the same Esc the panel's page gets.
+    e.run.shell.testing.press(ESC);
+    await page.keyboard.press('Escape');
+    await waitFor('the panel closed', () => !panel.isVisible());
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(ctx.session.noticeUp, true, 'the card is still up');
+    assert.notEqual(ctx.capsule.card, null, 'and still offered');
+    assert.ok(!e.log.lines.some((l) => l.includes('[agent]') && l.includes('拒绝')), JSON.stringify(e.log.lines.filter((l) => l.includes('[agent]'))));
+    // With the panel closed, Esc is the card's again.
+    e.run.shell.testing.press(ESC);
+    await waitFor('the card closed', () => !ctx.session.noticeUp && ctx.capsule.card === null);
+  } finally {
+    await e.stop();
+  }
+});
+
 test('KP_PANEL=1 with KP_SETTINGS: the settings window opens on its page and the panel stays up beside it', { skip: skip ?? false }, async () => {
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1', KP_SETTINGS: 'history' } } });
   try {

@@ -75,6 +75,8 @@ export interface Fixture {
   readOnly: boolean;
   /** The settings window is open and has the keyboard focus. */
   settingsFocused: boolean;
+  /** The tray panel is open and has the keyboard focus. */
+  panelFocused: boolean;
   /** Recordings the session asked to keep, and those it said were recognised. */
   kept: { audio: Recording; mode: SessionMode }[];
   settled: Recording[];
@@ -125,6 +127,7 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
     recordingAsked: [] as number[],
     popups: [] as { data: PopupData; focus: boolean }[],
     settingsFocused: false,
+    panelFocused: false,
     get readOnly() {
       return readOnly;
     },
@@ -216,6 +219,9 @@ export function fixture(opts: FixtureOptions = {}): Fixture {
       get window() {
         return f.settingsFocused ? { isFocused: () => true } : null;
       },
+    },
+    get panel() {
+      return f.panelFocused ? { isFocused: () => true } : null;
     },
     settingsState: () => ({ ...made(hotkeys).views(config.load()), hookReady: ctx.hookReady }) as unknown as SettingsState,
     notifySettings: () => void f.pushes++,

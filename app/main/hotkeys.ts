@@ -56,6 +56,8 @@ export type HotkeysHost = Pick<Context, 'isMac' | 'log' | 'config' | 'hookReady'
   readonly insertion: Pick<Context['insertion'], 'hasPendingSend' | 'cancelPendingSend' | 'pasteLast'>;
   /** Whether the settings window has the keyboard focus (its buttons then take Return and Space). */
   readonly settings: { readonly window: Pick<WindowHandle, 'isFocused'> | null };
+  /** The tray panel, when open: an Esc it has the focus for is its own (it closes the panel). */
+  readonly panel: Pick<WindowHandle, 'isFocused'> | null;
 };
 
 interface PendingCapture {
@@ -187,6 +189,14 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
     }
   };
 
+  const panelFocused = (): boolean => {
+    try {
+      return ctx.panel?.isFocused() === true;
+    } catch {
+      return false; // the panel closed meanwhile
+    }
+  };
+
   /** A key press during a capture: a key of its own is answered at once, a modifier waits for its release. */
   const captureKeyDown = (c: PendingCapture, e: KeyEvent) => {
     capturedKeys.add(e.code);
@@ -269,6 +279,8 @@ export function createHotkeys(ctx: HotkeysHost): Hotkeys {
       return;
     }
     if (esc && session.noticeUp) {
+      // The panel closes itself on this Esc; the card the user opened it for stays.
+      if (panelFocused()) return;
       session.closeCard();
       return;
     }

@@ -414,4 +414,7 @@ export const PAIRS: ReadonlyArray<readonly [zh: string, en: string]> = [
   ['删除 {time} 的录音（{length}）', 'Delete the recording from {time} ({length})'],
   ['更换手机号', 'Change the phone number'],
   ['时间范围', 'Time range'],
+  // Voice control: what the screen reader hears of a report that did not all go through
+  ['没有全部完成：{text}', 'Not everything worked: {text}'],
+  ['已取消：{text}', 'Cancelled: {text}'],
 ];

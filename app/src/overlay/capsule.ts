@@ -323,7 +323,9 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     offered = 0;
     offerCard();
     // The text that was not typed is the user's own: the title says what happened.
-    view.announce(view.cardLines(next.kind !== 'copy'));
+    const lines = view.cardLines(next.kind !== 'copy');
+    if (next.said) lines[0] = textOf(next.said);
+    view.announce(lines);
     cardTimer = setTimeout(() => {
       if (card === next) dismissCard();
     }, next.hideMs);
@@ -425,9 +427,27 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     hooks.agentAnswer(true);
   }
 
+  /** A confirmation card whose run is still waiting on the user. */
+  function asking(): boolean {
+    return card?.kind === 'confirm' && !card.acted;
+  }
+
+  /**
+   * The run answered while its confirmation card is still up: the main process stopped waiting
+   * (its own timer counted as a refusal) before the page's timer closed the card. The card's
+   * question is over, so its button can no longer approve; the answer is shown as any other.
+   */
+  function endAsking(): void {
+    if (!card || !asking()) return;
+    card.acted = true; // already refused on the main side: closing it answers nothing
+    closeCard();
+    current = 'processing';
+  }
+
   // ---------------------------------------------------------------- answers
 
   function handleAnswer(answer: PageAnswer | undefined): void {
+    endAsking();
     if (current !== 'processing') return;
     if (answer === undefined) {
       overlay.error(t('处理失败'));
@@ -440,7 +460,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     }
     if ('agentDone' in answer) {
       // A run in which a tool failed or an action was refused is no success, whatever the model said.
-      showCard(doneCard(answer.agentDone, answer.failed === true || answer.cancelled === true));
+      showCard(doneCard(answer.agentDone, answer.cancelled === true ? 'cancelled' : answer.failed === true ? 'failed' : 'done'));
       return;
     }
     if (!('text' in answer)) {
@@ -465,12 +485,16 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
 
   /** Runs one submission; its answer or failure counts only while it is still the current work. */
   async function submit(gen: number, send: () => Promise<PageAnswer | undefined>): Promise<void> {
-    const live = (): boolean => current === 'processing' && generation === gen;
+    // A confirmation card the run asked for does not hide the run's answer from the page.
+    const live = (): boolean => generation === gen && (current === 'processing' || asking());
     try {
       const answer = await send();
       if (live()) handleAnswer(answer);
     } catch (err) {
-      if (live()) overlay.error(messageOf(err) || t('处理失败'));
+      if (live()) {
+        endAsking();
+        overlay.error(messageOf(err) || t('处理失败'));
+      }
     }
   }
 
@@ -562,6 +586,8 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
       setState('processing', true);
       lastAudio = null;
       const live = (): boolean => current === 'processing' && generation === gen;
+      // The answer is the run's too: a confirmation card it asked for does not hide it.
+      const heard = (): boolean => generation === gen && (current === 'processing' || asking());
       try {
         // The capture node's last batch (what was said up to the stop) arrives first.
         const blocks = await taken;
@@ -579,7 +605,7 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
           answer = await ended;
           streaming = false;
           capture.setStreaming(false);
-          if (!live()) return;
+          if (!heard()) return;
         }
         drawState();
         if (answer === undefined) {
@@ -591,11 +617,14 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
             lastAudio = audio;
           }
           answer = await hooks.onAudio(audio, Math.round(duration), session);
-          if (!live()) return;
+          if (!heard()) return;
         }
         handleAnswer(answer);
       } catch (err) {
-        if (live()) overlay.error(messageOf(err) || t('处理失败'));
+        if (heard()) {
+          endAsking();
+          overlay.error(messageOf(err) || t('处理失败'));
+        }
       } finally {
         if (live()) drawState();
       }

@@ -28,6 +28,8 @@ export interface Card {
   left?: number;
   /** The folder a confirmed command runs in, shown under it. */
   readonly folder?: string;
+  /** What the live region says in place of the title: a warned report says the warning first. */
+  readonly said?: Text;
 }
 
 export function textOf(text: Text | null): string {
@@ -124,15 +126,31 @@ export function tickCountdown(c: Card, left: number): void {
   c.title = key('{n} 秒后自动发送', { n: left });
 }
 
+/** How an agent run ended: all done, a tool failed, or an action was turned down. */
+export type RunOutcome = 'done' | 'failed' | 'cancelled';
+
+/** The run's own text of a refusal, the same in both languages. */
+const RUN_CANCELLED = '已取消';
+
+/** What a screen reader hears of a warned report: the warning before the model's sentence. */
+function warnedSaid(report: string, outcome: RunOutcome): Text | undefined {
+  if (outcome === 'failed') return report ? key('没有全部完成：{text}', { text: report }) : key('没有全部完成');
+  if (outcome === 'cancelled') return report && report !== RUN_CANCELLED ? key('已取消：{text}', { text: report }) : key('已取消');
+  return undefined;
+}
+
 /** The agent's report; an empty one reads "已完成". A run that did not all go through warns, and
- * its pill says so, whatever the model's sentence claims. */
-export function doneCard(report: string, warn = false): Card {
+ * its pill says so, whatever the model's sentence claims; so does what the live region says. */
+export function doneCard(report: string, outcome: RunOutcome = 'done'): Card {
+  const warn = outcome !== 'done';
+  const said = warnedSaid(report, outcome);
   return card({
     kind: 'done',
     tone: warn ? 'warn' : 'ok',
     short: key(warn ? '没有全部完成' : '已完成'),
     title: report ? raw(report) : key('已完成'),
     hideMs: 2600,
+    ...(said ? { said } : {}),
   });
 }
 
