@@ -20,13 +20,33 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
+// The page's first complete drawing, waited for inside the page itself (through the window's own
+// session: Playwright's waitForSelector would first load Playwright's scripts into the page, on
+// the main thread the opening is measured on). A navigation under way ends a wait; it is asked again.
+const DRAWN = `new Promise((done) => {
+  const drawn = () => document.body?.dataset.ready === '1';
+  if (drawn()) return done(true);
+  new MutationObserver((_, o) => {
+    if (!drawn()) return;
+    o.disconnect();
+    done(true);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+})`;
+
+async function drawn(win: ChromiumWindow): Promise<void> {
+  const until = Date.now() + 8000;
+  while (!(await win.evaluate(DRAWN).catch(() => false))) {
+    if (Date.now() > until) throw new Error('the settings page was not drawn');
+    await new Promise((res) => setTimeout(res, 1));
+  }
+}
+
 async function openOnce(e: E2E): Promise<{ total: number; win: ChromiumWindow; marks: number[] }> {
   const { ctx } = e.run.program;
   const began = performance.now();
   ctx.settings.open('overview');
   const win = (await waitFor('the window', () => ctx.settings.window, 8000)) as ChromiumWindow;
-  await win.ready;
-  await win.page!.waitForSelector('body[data-ready="1"]', { timeout: 8000 });
+  await drawn(win);
   await waitFor('shown', () => win.isVisible(), 8000);
   const total = performance.now() - began;
   const marks = (await win.page!.evaluate(`(() => {

@@ -144,6 +144,18 @@ let state = 'hidden';
 const contexts = [];
 const AC = window.AudioContext;
 window.AudioContext = class extends AC { constructor(...a) { super(...a); contexts.push(this); } };
+// What the capture node writes to the output, read by an analyser beside the destination.
+let out = null;
+const connect = AudioNode.prototype.connect;
+AudioNode.prototype.connect = function (dest, ...a) {
+  if (dest instanceof AudioDestinationNode && (this instanceof AudioWorkletNode || this instanceof ScriptProcessorNode)) {
+    out = this.context.createAnalyser();
+    out.fftSize = 2048;
+    connect.call(this, out);
+  }
+  return connect.call(this, dest, ...a);
+};
+const outBuf = new Float32Array(2048);
 // Messages the page receives from the capture worklet's port.
 let nodeMessages = 0;
 const onmsg = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
@@ -192,6 +204,12 @@ window.H = {
   },
   nodeMessages: () => nodeMessages,
   contexts: () => contexts.map((c) => c.state),
+  /** Peak of what the capture node wrote to the output over the last 2 048 frames. */
+  outPeak() {
+    if (!out) return null;
+    out.getFloatTimeDomainData(outBuf);
+    return Math.max(...outBuf.map(Math.abs));
+  },
   events() {
     return events.map((e) => e.kind === 'chunk' ? { kind: 'chunk', b64: b64(new Uint8Array(e.data.buffer, e.data.byteOffset, e.data.byteLength)) } : e);
   },

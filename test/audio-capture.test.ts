@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SEND_SAMPLES, SPEECH_MIN, WARM_MS } from '../app/src/overlay/audio/constants';
 import { rms16 } from '../app/src/overlay/audio/pcm';
+import { KEEP_ALIVE_GAIN } from '../app/src/sounds/keep-alive';
 import { audioSkipReason, makeFixtures, openAudioPage, readWavFloat, streamedEvents, type Fixtures, type Streamed } from './audio-browser';
 import { lameDecode, scanMp3Frames } from './mp3-check';
 import type { Page } from 'playwright-core';
@@ -27,11 +28,12 @@ interface Stopped {
 }
 
 /** Records `seconds` of the fake microphone (which starts its file at each new capture). */
-async function record(page: Page, seconds: number, stream = true): Promise<{ stopped: Stopped; events: Streamed[] }> {
+async function record(page: Page, seconds: number, stream = true): Promise<{ stopped: Stopped; events: Streamed[]; outPeak: number | null }> {
   assert.equal(await page.evaluate(`H.start(${stream})`), true);
   await sleep(seconds * 1000);
+  const outPeak = await page.evaluate<number | null>('H.outPeak()');
   const stopped = await page.evaluate<Stopped>('H.stop()');
-  return { stopped, events: await streamedEvents(page) };
+  return { stopped, events: await streamedEvents(page), outPeak };
 }
 
 function chunks(events: Streamed[]): Int16Array[] {
@@ -132,7 +134,9 @@ describe('capture in Chromium', { skip }, () => {
       const ap = await openAudioPage(fx[which], { voice: false, worklet });
       try {
         const seconds = 9.5;
-        const { stopped, events } = await record(ap.page, seconds);
+        const { stopped, events, outPeak } = await record(ap.page, seconds);
+        // While recording the node writes the inaudible keep-alive signal (the cues' engine sleeps then).
+        assert.ok(outPeak !== null && outPeak > 0.9 * KEEP_ALIVE_GAIN && outPeak <= KEEP_ALIVE_GAIN * 1.001, `output peak ${outPeak}`);
         // One message per streamed chunk (about 5 a second), not one per 1 024-frame block.
         const messages = await ap.page.evaluate<number>('H.nodeMessages()');
         if (worklet) assert.ok(messages >= seconds * 3 && messages <= seconds * 5 + 3, `${messages} messages`);

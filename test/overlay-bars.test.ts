@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { barColumns, barFill, barRows, drawBars, type BarGeometry } from '../app/src/overlay/bars-canvas';
-import { BAR_COUNT, BarMotion, barHeight, MIN_H } from '../app/src/overlay/bars';
+import { BAR_COUNT, BarMotion, barHeight, FRAME_MS, MIN_H, SAMPLE_MS } from '../app/src/overlay/bars';
+import { runBarsWorker, type BarsCanvas, type BarsMessage, type BarsReply } from '../app/src/overlay/bars-worker';
 
 const geo = (dpr: number, grid: number): BarGeometry => ({
   width: 84,
@@ -20,9 +21,9 @@ test('the bars ease to barHeight of the shown level, hold dots in silence and st
   const m = new BarMotion(() => 1);
   let now = 0;
   // A steady level: the shown level jumps to it, then falls by a fifth and jumps back each frame.
-  for (let f = 0; f < 40; f++) m.step((now += 16), 0.5);
+  for (let f = 0; f < 40; f++) m.step((now += FRAME_MS), 0.5);
   const shown = m.shown;
-  assert.ok(shown === 0.5 || shown === 0.4, `shown ${shown}`);
+  assert.ok(shown === 0.5 || Math.abs(shown - 0.4) < 1e-9, `shown ${shown}`);
   for (let i = 0; i < BAR_COUNT; i++) {
     const lo = barHeight(0.4, i, 1);
     const hi = barHeight(0.5, i, 1);
@@ -34,15 +35,63 @@ test('the bars ease to barHeight of the shown level, hold dots in silence and st
   first.step(1000, 1);
   assert.equal(first.drawn[6], Math.round(barHeight(1, 6, 1) * 10) / 10);
 
-  let moved = true;
-  for (let f = 0; f < 200 && moved; f++) moved = m.step((now += 16), 0);
-  assert.equal(moved, false, 'silence settles');
-  assert.ok(m.atRest());
+  for (let f = 0; f < 200 && !m.atRest(); f++) m.step((now += FRAME_MS), 0);
+  assert.ok(m.atRest(), 'silence settles');
+  assert.equal(m.step((now += FRAME_MS), 0), false, 'and then nothing moves');
   assert.deepEqual(m.drawn, Array(BAR_COUNT).fill(MIN_H));
-  m.step((now += 16), 1);
+  m.step((now += FRAME_MS), 1);
   assert.ok(!m.atRest());
   m.reset();
   assert.ok(m.atRest());
+});
+
+test('the level falls as fast whatever the steps: a fifth per 1/60 s frame, at the frames or at the samples', () => {
+  const fallen = (every: number): number => {
+    const m = new BarMotion(() => 1);
+    let now = 1000;
+    m.step(now, 1);
+    for (let t = 0; t < 200 - 1e-9; t += every) m.step((now += every), 0);
+    return m.shown;
+  };
+  // 200 ms is 12 frames of 1/60 s.
+  const frames = 0.8 ** 12;
+  for (const every of [FRAME_MS, SAMPLE_MS, 40]) assert.ok(Math.abs(fallen(every) - frames) < 1e-9, `steps of ${every} ms: ${fallen(every)} for ${frames}`);
+});
+
+test('the bars’ worker steps once per level sample and draws only then, and only what moved', () => {
+  const replies: BarsReply[] = [];
+  const scope = { postMessage: (m: BarsReply) => replies.push(m), onmessage: null as ((ev: { data: BarsMessage }) => void) | null };
+  runBarsWorker(scope);
+  let draws = 0;
+  const ctx = {
+    fillStyle: '' as unknown,
+    setTransform: () => {},
+    clearRect: () => draws++,
+    beginPath: () => {},
+    roundRect: () => {},
+    fill: () => {},
+    createLinearGradient: () => ({ addColorStop: () => {} }),
+  };
+  const canvas: BarsCanvas = { width: 0, height: 0, getContext: () => ctx };
+  const send = (m: BarsMessage) => scope.onmessage!({ data: m });
+  send({ type: 'canvas', canvas });
+  assert.deepEqual(replies, [{ type: 'ready' }]);
+  send({ type: 'start', geo: geo(1, 1), fill: { color: '#fff' } });
+  assert.deepEqual([canvas.width, canvas.height, draws], [84, 28, 1], 'the canvas sized and the dots drawn at the start');
+  // Nothing of its own between samples: a level is a step, a loud one moves the bars.
+  send({ type: 'level', raw: 0.9 });
+  assert.equal(draws, 2);
+  // Silence from dots: the bars stay, nothing is drawn again.
+  send({ type: 'stop' });
+  const stopped = draws;
+  send({ type: 'start', geo: geo(1, 1), fill: { color: '#fff' } });
+  for (let i = 0; i < 5; i++) send({ type: 'level', raw: 0 });
+  assert.equal(draws, stopped + 1, 'only the start’s dots');
+  // After a stop, levels draw nothing until the next start.
+  send({ type: 'stop' });
+  const after = draws;
+  send({ type: 'level', raw: 1 });
+  assert.equal(draws, after);
 });
 
 test('each bar lands on the pixels the page would paint: device pixels, or CSS pixels under an emulated scale', () => {

@@ -153,6 +153,27 @@ describe('capsule dictation', { skip }, () => {
     await c.close();
   });
 
+  test('while recording only the microphone’s audio engine runs: the cues’ engine sleeps once the start cue has ended, and wakes at the stop for its cue', async () => {
+    // The page's audio contexts in the order made: the cues' one at the page's start, then the microphone's.
+    const contexts = `window.__contexts = []; const AC = AudioContext; window.AudioContext = class extends AC { constructor(...a) { super(...a); window.__contexts.push(this); } };`;
+    const c = await page(speech, contexts);
+    const states = (): Promise<string[]> => c.eval<string[]>('window.__contexts.map((x) => x.state)');
+    c.respond('streamStart', () => true);
+    c.respond('streamEnd', () => ({ text: '好的', notPasted: false, sendIn: 0 }));
+    await startRecording(c);
+    assert.equal((await states()).length, 2);
+    // The start cue lasts under 1.5 s; on the page's clock its end passes.
+    await c.tick(1500);
+    await c.until(async () => (await states())[0] === 'suspended', 'the cues’ engine asleep');
+    assert.equal((await states())[1], 'running', 'the microphone’s engine records');
+    await c.push(command('confirm'));
+    await c.until(() => cuesPlayed(c).includes('stop'), 'the stop cue');
+    await c.until(async () => (await states())[0] === 'running', 'the cues’ engine awake');
+    assert.deepEqual(cuesPlayed(c), ['start', 'stop']);
+    assert.deepEqual(c.errors, []);
+    await c.close();
+  });
+
   const lateAnswers = [
     { path: 'stream', late: { text: '晚到的文字', notPasted: false, sendIn: 0 } },
     { path: 'stream', late: { fallback: true } },

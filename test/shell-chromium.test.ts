@@ -11,10 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
 import { fileFor } from '../app/main/shell/chromium/serve-pages';
-import { unpackArgs } from '../app/main/shell/chromium/binary-args';
+import { decodeCall, encodeCall } from '../app/main/shell/chromium/bridge-wire';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
 import { startBrowserProcess } from '../app/main/shell/chromium/browser-process';
+import { OwnCdp } from '../app/main/shell/chromium/own-cdp';
 import { requireCached, trusted } from '../app/main/shell/chromium/code-cache';
 import { createRequire } from 'node:module';
 import { chromiumArgs, launchChromium, launchSwitches, playwright } from '../app/main/shell/chromium/launch';
@@ -58,20 +59,60 @@ seen.process = await kp.process(new Uint8Array([0, 255, 7]));
 seen.done = true;
 `;
 
-test('byte views marked with a kind the page may not choose stay plain bytes', () => {
-  const bytes = new Uint8Array([1, 0, 2, 0, 3]);
-  for (const [kinds, kind] of [
-    [['Buffer'], Uint8Array],
-    [['constructor'], Uint8Array],
-    [['Int16Array'], Uint8Array], // five bytes are no whole 16-bit samples
-    [[0], Uint8Array],
-    ['Int16Array', Uint8Array],
-  ] as const) {
-    const [out] = unpackArgs([bytes], kinds) as unknown[];
-    assert.equal((out as object).constructor, kind, JSON.stringify(kinds));
+test('a bridge call crosses with its typed arrays and undefined; a mark the page may not choose stays as sent', () => {
+  const block = new Int16Array([7, -32768, -1, 0, 1, 32767]).subarray(1);
+  const call = decodeCall(encodeCall({ id: 'd:1', name: 'streamChunk', args: [block, undefined, { n: 1, none: undefined, f: new Float32Array([0.5, -1]) }, 'x'] }))!;
+  assert.equal(call.id, 'd:1');
+  assert.equal(call.args.length, 4);
+  const [b, u, o, x] = call.args as [Int16Array, undefined, { n: number; f: Float32Array }, string];
+  assert.ok(b instanceof Int16Array);
+  assert.deepEqual([...b], [-32768, -1, 0, 1, 32767], 'exactly the view, not its whole buffer');
+  assert.equal(u, undefined);
+  assert.ok(o.f instanceof Float32Array);
+  assert.deepEqual({ n: o.n, f: [...o.f] }, { n: 1, f: [0.5, -1] });
+  assert.equal(x, 'x');
+  assert.equal(decodeCall(encodeCall({ name: 'process', args: [new Uint8Array([0, 255, 7])] }))!.args[0]?.constructor, Uint8Array);
+  // Marks a page could write itself: only the kinds of the wire, and whole elements.
+  const five = Buffer.from([1, 0, 2, 0, 3]).toString('base64');
+  for (const kind of ['Buffer', 'constructor', 'toString', 'Int16Array']) {
+    const [arg] = decodeCall(JSON.stringify({ name: 'streamChunk', args: [{ '\u0000kp': kind, b: five }] }))!.args;
+    assert.equal((arg as object).constructor, Object, kind);
   }
-  const [even] = unpackArgs([bytes.subarray(0, 4)], ['Int16Array']) as [Int16Array];
-  assert.deepEqual([...even], [1, 2]);
+  for (const payload of ['', 'null', '"x"', '{"name":1,"args":[]}', '{"name":"a","args":{}}', '{"id":3,"name":"a","args":[]}']) {
+    assert.equal(decodeCall(payload), null, payload);
+  }
+});
+
+test('the shell’s own CDP traffic stays its own: answers, its sessions’ events and their attach and detach; the rest goes on to Playwright', async () => {
+  const written: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
+  const own = new OwnCdp((m) => written.push(JSON.parse(m)));
+  const attached = own.attach('T1');
+  // Chromium announces the attach to the browser session (which Playwright shares), then answers.
+  assert.equal(own.take('{"method":"Target.attachedToTarget","params":{"sessionId":"S1","targetInfo":{"targetId":"T1","type":"page"},"waitingForDebugger":false}}'), true);
+  assert.equal(own.take(JSON.stringify({ id: written[0].id, result: { sessionId: 'S1' } })), true);
+  const session = await attached;
+  const seen: unknown[] = [];
+  session.on('Runtime.bindingCalled', (p) => seen.push(p));
+  const pending = session.send('Runtime.evaluate', { expression: '1' });
+  assert.deepEqual([written[1].method, written[1].sessionId], ['Runtime.evaluate', 'S1']);
+  for (const [message, ours] of [
+    ['{"method":"Runtime.bindingCalled","params":{"name":"__kpSend","payload":"x"},"sessionId":"S1"}', true],
+    ['{"method":"Runtime.bindingCalled","params":{"name":"__kpSend","payload":"x"},"sessionId":"P1"}', false],
+    ['{"method":"Target.attachedToTarget","params":{"sessionId":"P2","targetInfo":{"targetId":"T2","type":"page"},"waitingForDebugger":true}}', false],
+    ['{"method":"Target.attachedToTarget","params":{"sessionId":"W1","targetInfo":{"targetId":"T3","type":"worker"}},"sessionId":"P1"}', false],
+    ['{"id":5,"result":{}}', false],
+    ['{"id":7,"result":{},"sessionId":"P1"}', false],
+    ['{"method":"Target.targetInfoChanged","params":{"targetInfo":{"targetId":"T1"}}}', false],
+  ] as const) {
+    assert.equal(own.take(message), ours, message);
+  }
+  assert.deepEqual(seen, [{ name: '__kpSend', payload: 'x' }]);
+  // The page closes: its detach is the shell's, what waited fails, and the session takes no more.
+  assert.equal(own.take('{"method":"Target.detachedFromTarget","params":{"sessionId":"S1","targetId":"T1"}}'), true);
+  await assert.rejects(pending, /closed/);
+  assert.equal(own.take('{"method":"Runtime.bindingCalled","params":{},"sessionId":"S1"}'), false);
+  assert.equal(own.take('{"method":"Target.detachedFromTarget","params":{"sessionId":"P1","targetId":"T9"}}'), false);
+  await assert.rejects(session.send('Runtime.evaluate'), /closed/);
 });
 
 test('page addresses never resolve outside the pages folder', () => {

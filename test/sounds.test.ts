@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { STYLES, presets } from '../app/src/sounds/styles';
+import { STYLES, cueEnd, presets } from '../app/src/sounds/styles';
 import { SOUND_STYLES } from '../app/bridge/contract';
 import { bundle, ORIGIN } from './audio-browser';
 import { findChromium, launchChromium } from './i18n-browser';
@@ -30,6 +30,10 @@ window.renderNotes = async (notes, when, seconds = 2.5) => {
   for (const n of notes) drawNote(ctx, n, when, master);
   return Array.from((await ctx.startRendering()).getChannelData(0));
 };
+// The live contexts the module makes, for their states.
+window.contexts = [];
+const AC = window.AudioContext;
+window.AudioContext = class extends AC { constructor(...a) { super(...a); window.contexts.push(this); } };
 // Counts the nodes the module creates on live contexts.
 window.created = 0;
 for (const name of ['createGain', 'createOscillator', 'createBiquadFilter', 'createBufferSource']) {
@@ -93,6 +97,20 @@ describe('sound cues in Chromium', { skip: exe ? false : skipUnlessCI('chromium 
     }
   });
 
+  test('a cue is silent from the end its notes give on, so the engine may sleep there', async () => {
+    for (const style of STYLES.filter((s) => s.id !== 'none')) {
+      for (const event of ['start', 'stop', 'cancel'] as const) {
+        const { samples } = await renderCue(style.id, event, 1);
+        // Past the filters' own ringing, below −100 dB: what a sleep cuts off is not heard.
+        const last = samples.findLastIndex((v) => Math.abs(v) > 1e-5) / RATE;
+        const end = cueEnd(style.sounds[event] ?? []);
+        // The engine stops a source at the render quantum that holds its stop time.
+        assert.ok(last <= end + 128 / RATE, `${style.id} ${event}: sounds until ${last.toFixed(4)} s, past its end ${end.toFixed(4)} s`);
+        assert.ok(last > end - 0.25, `${style.id} ${event}: silent from ${last.toFixed(4)} s, long before ${end.toFixed(4)} s`);
+      }
+    }
+  });
+
   test('nothing is drawn for none, a volume of 0 or below, or an unknown event; volume scales the cue', async () => {
     for (const [id, event, volume] of [
       ['none', 'start', 0.6],
@@ -148,5 +166,25 @@ describe('sound cues in Chromium', { skip: exe ? false : skipUnlessCI('chromium 
     await page.evaluate('KPSounds.play("no-such-style")');
     assert.equal((await created()) - afterWarm, 2 * low);
     assert.ok(low > 0);
+  });
+
+  test('rest lets the engine sleep once the cues drawn have ended; a cue or warm wakes it', async () => {
+    const end = cueEnd(STYLES.find((x) => x.id === 'apple-low')!.sounds.start!);
+    // The context's states before the cue could have ended and after it surely has.
+    const states = (ms: number[]): Promise<string[]> =>
+      page.evaluate(`(async () => {
+        const c = window.contexts[0];
+        const out = [];
+        for (const ms of ${JSON.stringify(ms)}) { await new Promise((r) => setTimeout(r, ms)); out.push(c.state); }
+        return out;
+      })()`);
+    await page.evaluate('KPSounds.warm(); KPSounds.play("apple-low", "start"); KPSounds.rest()');
+    assert.deepEqual(await states([end * 1000 - 50, 450]), ['running', 'suspended']);
+    await page.evaluate('KPSounds.warm()');
+    assert.deepEqual(await states([100]), ['running']);
+    // A cue drawn after the rest wakes the engine and keeps it up.
+    await page.evaluate('KPSounds.rest(); KPSounds.play("wood", "stop")');
+    assert.deepEqual(await states([300]), ['running']);
+    assert.equal((await page.evaluate('window.contexts.length')) as number, 1, 'one context, kept');
   });
 });

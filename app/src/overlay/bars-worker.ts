@@ -1,15 +1,24 @@
-// The bars' worker: owns the recording waveform's canvas and draws it on its own frames, so the
-// page's thread has no frame to make while recording. The page sends the microphone level.
+// The bars' worker: owns the recording waveform's canvas and draws it, so the page's thread has
+// no frame to make while recording. The page sends the microphone level at each of its samples,
+// and each level is one step of the bars: a frame of the worker's own on top (60 a second) cost
+// as much again as the drawing, and stepped twice in five on a level already used.
 
-import { backingSize, barRows, drawBars, type BarFill, type BarGeometry } from './bars-canvas';
-import { BAR_COUNT, BarMotion } from './bars';
+import { backingSize, barRows, drawBars, type BarFill, type BarGeometry, type Ctx2D } from './bars-canvas';
+import { BAR_COUNT, BarMotion, SAMPLE_MS } from './bars';
+
+/** What the worker needs of its offscreen canvas (no DOM types: the tests run it in Node). */
+export interface BarsCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): Ctx2D | null;
+}
 
 export type BarsMessage =
-  | { type: 'canvas'; canvas: OffscreenCanvas }
+  | { type: 'canvas'; canvas: BarsCanvas }
   /** A recording starts: the bars as the page lays them out now, from dots. */
   | { type: 'start'; geo: BarGeometry; fill: BarFill }
   | { type: 'level'; raw: number }
-  /** Back to dots, and no frames until the next start. */
+  /** Back to dots, and no steps until the next start. */
   | { type: 'stop' }
   /** These heights, held until the next start or stop (still pictures of the design). */
   | { type: 'hold'; heights: number[] };
@@ -17,25 +26,21 @@ export type BarsMessage =
 /** To the page: the canvas is ready to draw. */
 export type BarsReply = { type: 'ready' } | { type: 'failed'; reason: string };
 
-interface Scope {
+export interface Scope {
   postMessage(m: BarsReply): void;
-  onmessage: ((ev: MessageEvent<BarsMessage>) => void) | null;
-  requestAnimationFrame(cb: (now: number) => void): number;
-  cancelAnimationFrame(id: number): void;
+  onmessage: ((ev: { data: BarsMessage }) => void) | null;
 }
 
 export function runBarsWorker(scope: Scope): void {
-  let canvas: OffscreenCanvas | null = null;
-  let g: OffscreenCanvasRenderingContext2D | null = null;
+  let canvas: BarsCanvas | null = null;
+  let g: Ctx2D | null = null;
   let geo: BarGeometry | null = null;
   let fill: BarFill = { color: '#fff' };
   const motion = new BarMotion();
-  let raw = 0;
   let running = false;
-  let frame = 0;
-  // The last frame interval seen: a frame after a pause eases by one frame, as a running loop would.
-  let interval = 1000 / 60;
-  let lastNow = 0;
+  // The last interval between levels: a step after a pause eases by one interval, as a running one would.
+  let interval = SAMPLE_MS;
+  let lastAt = 0;
 
   // The rows each bar covered at the last drawing: a frame whose bars land on the same pixels
   // is not drawn (nor sent) again.
@@ -52,25 +57,16 @@ export function runBarsWorker(scope: Scope): void {
     if (!same) drawBars(g, geo, fill, heights);
   };
 
-  const tick = (now: number): void => {
-    frame = 0;
-    if (lastNow && now > lastNow) interval = Math.min(100, now - lastNow);
-    lastNow = now;
+  /** One step at the level just sampled; back at rest in silence, the next step is a first one. */
+  const step = (raw: number): void => {
+    const now = performance.now();
+    if (lastAt && now > lastAt) interval = Math.min(100, now - lastAt);
+    lastAt = now;
     if (motion.step(now, raw, interval)) draw(motion.drawn, false);
-    // At rest in silence no frame is asked for; a level above 0 wakes the loop.
-    if (running && !(raw === 0 && motion.atRest())) schedule();
-    else {
+    if (raw === 0 && motion.atRest()) {
       motion.pause();
-      lastNow = 0;
+      lastAt = 0;
     }
-  };
-  const schedule = (): void => {
-    if (!frame) frame = scope.requestAnimationFrame(tick);
-  };
-  const halt = (): void => {
-    if (frame) scope.cancelAnimationFrame(frame);
-    frame = 0;
-    lastNow = 0;
   };
 
   scope.onmessage = (ev) => {
@@ -80,7 +76,6 @@ export function runBarsWorker(scope: Scope): void {
       g = canvas.getContext('2d');
       scope.postMessage(g ? { type: 'ready' } : { type: 'failed', reason: 'no 2d context' });
     } else if (m.type === 'start') {
-      halt();
       geo = m.geo;
       fill = m.fill;
       if (canvas) {
@@ -89,24 +84,22 @@ export function runBarsWorker(scope: Scope): void {
         if (canvas.height !== size.height) canvas.height = size.height;
       }
       motion.reset();
-      raw = 0;
+      lastAt = 0;
       running = true;
       draw(motion.drawn);
     } else if (m.type === 'level') {
-      raw = m.raw;
-      if (running && raw > 0) schedule();
+      if (running) step(m.raw);
     } else if (m.type === 'stop') {
-      halt();
       running = false;
-      raw = 0;
       motion.reset();
       draw(motion.drawn);
     } else if (m.type === 'hold') {
-      halt();
       running = false;
       draw(m.heights);
     }
   };
 }
 
-runBarsWorker(self as unknown as Scope);
+// Inside its worker; imported elsewhere (the tests), it waits to be run.
+const here = globalThis as { WorkerGlobalScope?: unknown };
+if (here.WorkerGlobalScope !== undefined) runBarsWorker(globalThis as unknown as Scope);

@@ -5,14 +5,26 @@ export const BAR_COUNT = 13;
 export const MIN_H = 3;
 export const MAX_H = 26;
 
+/**
+ * How often the page samples the level, and with the bars on their worker's canvas how often they
+ * step: 40 times a second. Each step is a frame of the canvas, which costs the renderer about
+ * half a millisecond across its threads (the worker, the frame's hand-over, the page's copy of
+ * it); the bars ease over 60 ms, so a step every 25 ms still moves them smoothly. The analyser's
+ * 1 024 samples span 21 to 23 ms.
+ */
+export const SAMPLE_MS = 25;
+
+/** The display frame the level's fall is given for. */
+export const FRAME_MS = 1000 / 60;
+
 /** The preview's synthetic level, t in seconds. */
 export function simulatedLevel(t: number): number {
   return Math.max(0, 0.55 * Math.sin(4.1 * t) + 0.35 * Math.sin(9.3 * t) + 0.2);
 }
 
-/** Jumps up at once, falls to 0.8 of itself per frame. */
-export function nextShownLevel(shown: number, raw: number): number {
-  return raw > shown ? raw : shown * 0.8;
+/** Jumps up at once, falls to 0.8 of itself per frame of 1/60 s (`dt` ms since the last step). */
+export function nextShownLevel(shown: number, raw: number, dt = FRAME_MS): number {
+  return raw > shown ? raw : shown * Math.pow(0.8, Math.max(0, dt) / FRAME_MS);
 }
 
 export function barWeight(i: number): number {
@@ -54,10 +66,12 @@ export class BarMotion {
 
   /** One frame at `now` (ms) with the latest raw level; true when a drawn height changed. */
   step(now: number, raw: number, dtIfFirst = BAR_EASE_MS): boolean {
-    this.shown = nextShownLevel(this.shown, raw);
-    if (this.shown < 0.002) this.shown = 0;
-    const dt = this.last ? now - this.last : dtIfFirst;
+    const first = !this.last;
+    const dt = first ? dtIfFirst : now - this.last;
     this.last = now;
+    // A first step falls by one frame.
+    this.shown = nextShownLevel(this.shown, raw, first ? FRAME_MS : dt);
+    if (this.shown < 0.002) this.shown = 0;
     let moved = false;
     for (let i = 0; i < BAR_COUNT; i++) {
       const target = this.shown > 0 ? barHeight(this.shown, i, 0.4 + this.random() * 0.6) : MIN_H;

@@ -70,6 +70,10 @@ export interface Hooks {
 
 export interface Sounds {
   play(style: string, event: CueEvent, volume: number): void;
+  /** The cues' engine may sleep once its cues have ended: the recording's own keeps the device awake. */
+  rest?(): void;
+  /** The cues' engine runs again and keeps the device awake. */
+  warm?(): void;
 }
 
 export interface CapsuleDeps {
@@ -291,11 +295,12 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
     reportHits();
   }
 
-  /** Ends one recording's capture: frame loop, limit timer, level, warm timer. */
+  /** Ends one recording's capture: frame loop, limit timer, level, warm timer; the cues' engine wakes. */
   function stopCapture(): void {
     waveform.stop();
     clearTimeout(limitTimer);
     capture.stopCapture();
+    deps.sounds.warm?.();
   }
 
   function cancelStream(): void {
@@ -584,6 +589,9 @@ export function createCapsule(deps: CapsuleDeps): Overlay {
         if (openedNow) startTime = now();
       }
       log(`[capsule] 录音开始（${simulate ? '模拟' : streaming ? '流式' : '整段上传'}）`);
+      // The microphone's engine runs and keeps the output device awake until the stop; the cues'
+      // engine sleeps once the start cue has sounded, so the page runs one engine, not two.
+      if (!simulate) deps.sounds.rest?.();
       waveform.start(() => (simulate ? simulatedLevel((now() - simStart) / 1000) : capture.rawLevel()));
     },
 

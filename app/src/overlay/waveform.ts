@@ -1,14 +1,14 @@
 // The recording waveform: 13 bars whose heights follow the microphone level, tallest in the
 // middle. The level is also published as `--level` for the orb skin.
 //
-// While recording the bars are drawn on a canvas by a worker of their own, at the display's
-// frame rate: restyling, laying out and painting 13 bars in the page 60 times a second kept its
-// renderer at a quarter of a core. The page only samples the microphone level and hands it
-// over. The page's own bars stay for the processing wave (a CSS animation), and draw the
+// While recording the bars are drawn on a canvas by a worker of their own, one step per level
+// sample (SAMPLE_MS): restyling, laying out and painting 13 bars in the page 60 times a second
+// kept its renderer at a quarter of a core. The page only samples the microphone level and hands
+// it over. The page's own bars stay for the processing wave (a CSS animation), and draw the
 // recording too where a worker cannot take the canvas.
 
 import { barFill, type BarGeometry } from './bars-canvas';
-import { BAR_COUNT, BarMotion, eased, MIN_H } from './bars';
+import { BAR_COUNT, BarMotion, eased, MIN_H, SAMPLE_MS } from './bars';
 import type { BarsMessage, BarsReply } from './bars-worker';
 
 
@@ -21,14 +21,18 @@ export interface Waveform {
   hold(heights: readonly number[]): void;
 }
 
-/** How often the page samples the level for the bars' worker: the analyser's 1 024 samples span 21 ms at 48 kHz. */
-export const SAMPLE_MS = 20;
 
 export interface WaveformOptions {
   /** The bars' worker; null keeps the bars in the page. */
   makeWorker?: () => Worker | null;
   log?: (line: string) => void;
 }
+
+/** Samples between two questions of whether the orb shows. */
+const ORB_EVERY = 10;
+
+/** Steps that bring the loudest bars back to dots in silence (the level falls below 0.002 in 470 ms). */
+const REST_STEPS = Math.ceil(600 / SAMPLE_MS);
 
 const defaultWorker = (): Worker => new Worker(new URL('./bars-worker.ts', import.meta.url), { type: 'module' });
 
@@ -83,7 +87,9 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
   let frame = 0;
   let sampler = 0;
   let raw: (() => number | null) | null = null;
-  let sent = -1;
+  // Samples of digital silence in a row: after REST_STEPS of them the bars are dots, and the
+  // worker is not woken for more.
+  let zeros = 0;
 
   // The canvas in the bars' worker, once the worker has it; until then (or without one) the page's bars.
   const canvas = doc.createElement('canvas');
@@ -129,8 +135,19 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
   }
   const post = (m: BarsMessage): void => painter?.postMessage(m);
 
-  // The orb reads the level; while it stands in for the pill the bars are not shown.
-  const orbShown = (): boolean => levelEl.offsetParent !== null;
+  // The orb reads the level; while it stands in for the pill the bars are not shown. Whether it
+  // shows is a question to layout, a style update each time something changed: the samples ask
+  // it again only every ORB_EVERY of them, so a skin changed mid-recording takes over within
+  // 200 ms.
+  let orbSeen = false;
+  let orbAge = 0;
+  const orbShown = (fresh = false): boolean => {
+    if (fresh || --orbAge < 0) {
+      orbSeen = levelEl.offsetParent !== null;
+      orbAge = ORB_EVERY - 1;
+    }
+    return orbSeen;
+  };
 
   // The level's readers (the orb's ball and halos) each ease it over their own transition's
   // time. The page does that itself while its frames run, with the transitions off: restarting
@@ -198,8 +215,10 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
       win.cancelAnimationFrame(frame);
       frame = lastFrame = 0;
     }
+    // Every sample is a step of the bars, a repeated level too (its jitter moves them).
     const v = raw?.() ?? 0;
-    if (v !== sent) post({ type: 'level', raw: (sent = v) });
+    zeros = v === 0 ? zeros + 1 : 0;
+    if (zeros <= REST_STEPS) post({ type: 'level', raw: v });
   }
 
   function halt(): void {
@@ -218,10 +237,10 @@ export function createWaveform(barsEl: HTMLElement, levelEl: HTMLElement, opts: 
       if (useCanvas) {
         const dpr = win.devicePixelRatio || 1;
         post({ type: 'start', geo: measureBars(canvas, barsEl, bars, dpr), fill: barFill(getComputedStyle(bars[0]).backgroundColor, getComputedStyle(bars[0]).backgroundImage) });
-        sent = -1;
+        zeros = 0;
         // The first level comes with the first sample, as the first frame came a frame after the start.
         sampler = win.setInterval(sample, SAMPLE_MS);
-        if (orbShown()) frame = win.requestAnimationFrame(pageFrame);
+        if (orbShown(true)) frame = win.requestAnimationFrame(pageFrame);
       } else {
         frame = win.requestAnimationFrame(pageFrame);
       }

@@ -58,6 +58,25 @@ export interface Air {
 export type Note = TappedNote | SoftNote | Glide | Air;
 export type Cue = readonly Note[];
 
+/** Seconds from the cue's start to the end of a note's last sound: the stop times synth.ts gives its sources. */
+export function noteEnd(note: Note): number {
+  switch (note.kind) {
+    case 'soft':
+      return note.at + note.attack + note.dur + 0.1;
+    case 'tapped':
+      return note.at + note.attack + note.dur * Math.max(0, ...note.partials.map(([, , decay]) => decay)) + 0.1;
+    case 'glide':
+      return note.at + note.dur + 0.1;
+    case 'air':
+      return note.at + note.dur + 0.05;
+  }
+}
+
+/** Seconds from a cue's start to the end of its last sound. */
+export function cueEnd(cue: Cue): number {
+  return Math.max(0, ...cue.map(noteEnd));
+}
+
 export interface Style {
   /** One of the contract's sound styles, which the settings accept. */
   id: SoundStyle;

@@ -1,5 +1,6 @@
 // Draws the notes of a cue onto any audio context, live or offline: oscillators, filters and
-// noise with linear rises and exponential decays.
+// noise with linear rises and exponential decays. Each sound stops where `noteEnd` (styles.ts)
+// says, which is when the cues' engine may sleep.
 
 import type { Air, Glide, Note, SoftNote, TappedNote } from './styles';
 

@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { CdpSession } from './cdp-session';
 import { chromiumArgs, findChromium, launchSwitches } from './launch';
+import { OwnCdp } from './own-cdp';
 import { ensureProfile, profileInUse, profileEnv } from './profile';
 import { readSwitches } from '../../../shared/switches';
 
@@ -32,12 +34,11 @@ export interface BrowserProcess {
   readonly exited: Promise<void>;
   /** A browser-level CDP command of the shell's own, beside Playwright's connection. */
   command(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A CDP session of the shell's own on a page target, beside Playwright's (see own-cdp.ts). */
+  attach(targetId: string): Promise<CdpSession>;
   /** Ends Chromium (killing it if it does not go within `graceMs`) and removes a temporary profile. */
   close(graceMs?: number): Promise<void>;
 }
-
-/** Ids of the shell's own commands count down from the largest Chromium takes (a 32-bit int); Playwright's count up from 1. */
-const OWN_IDS = 2 ** 31 - 1;
 
 /** Chromium's own diagnostics kept for the error when it exits before it could be used. */
 const KEEP_STDERR = 4000;
@@ -82,19 +83,7 @@ export function startBrowserProcess(opts: BrowserProcessOptions = {}): BrowserPr
   });
 
   const clients = new Set<WebSocket>();
-  let ownId = OWN_IDS;
-  const own = new Map<number, { done(r: Record<string, unknown>): void; fail(e: Error): void }>();
-  const ownAnswer = (msg: string): boolean => {
-    // Only answers carry an id; the shell's own start with {"id":<a large number>.
-    if (!msg.startsWith('{"id":') || own.size === 0) return false;
-    const m = JSON.parse(msg) as { id: number; result?: Record<string, unknown>; error?: { message: string } };
-    const waiter = own.get(m.id);
-    if (!waiter) return false;
-    own.delete(m.id);
-    if (m.error) waiter.fail(new Error(m.error.message));
-    else waiter.done(m.result ?? {});
-    return true;
-  };
+  const own = new OwnCdp((message) => toBrowser.write(message + '\0'));
   // Messages from Chromium before Playwright connected (none are expected) are kept for it.
   const early: string[] = [];
   let pending: Buffer[] = [];
@@ -109,7 +98,7 @@ export function startBrowserProcess(opts: BrowserProcessOptions = {}): BrowserPr
       pending.push(chunk.subarray(start, at));
       const msg = Buffer.concat(pending).toString('utf8');
       pending = [];
-      if (!ownAnswer(msg)) {
+      if (!own.take(msg)) {
         if (clients.size === 0) early.push(msg);
         for (const ws of clients) ws.send(msg);
       }
@@ -137,8 +126,7 @@ export function startBrowserProcess(opts: BrowserProcessOptions = {}): BrowserPr
   });
   void exited.then(() => {
     for (const ws of clients) ws.close();
-    for (const w of own.values()) w.fail(new Error('chromium is gone'));
-    own.clear();
+    own.end(new Error('chromium is gone'));
     server.close();
   });
   const endpoint = new Promise<string>((done, fail) => {
@@ -157,14 +145,8 @@ export function startBrowserProcess(opts: BrowserProcessOptions = {}): BrowserPr
     pid: child.pid,
     endpoint,
     exited,
-    command(method, params = {}) {
-      return new Promise((done, fail) => {
-        if (gone) return fail(new Error('chromium is gone'));
-        const id = ownId--;
-        own.set(id, { done, fail });
-        toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
-      });
-    },
+    command: (method, params = {}) => (gone ? Promise.reject(new Error('chromium is gone')) : own.command(method, params)),
+    attach: (targetId) => (gone ? Promise.reject(new Error('chromium is gone')) : own.attach(targetId)),
     close(graceMs = 3000) {
       closing ??= (async () => {
         if (!gone) {

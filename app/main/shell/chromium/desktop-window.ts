@@ -7,7 +7,8 @@
 // process set. Showing without the focus raises it through xdotool (XRaiseWindow leaves the
 // input focus where it is); showing with the focus brings the page to the front.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { CdpSession } from './cdp-session';
 import type { Rect, WindowSpec } from '../types';
 import { chromiumArgs, findChromium, playwright } from './launch';
 import { readSwitches } from '../../../shared/switches';
@@ -188,7 +189,7 @@ export class DesktopWindow {
   private focusBefore: string | null = null;
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: CdpSession,
     private readonly page: Page,
     /** The X window id. */
     readonly xWindow: string,
@@ -204,7 +205,7 @@ export class DesktopWindow {
   }
 
   private async id(): Promise<number> {
-    this.windowId ??= (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    this.windowId ??= (await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget')).windowId;
     return this.windowId;
   }
 
@@ -270,7 +271,12 @@ export const FOCUS_SCRIPT = `(() => {
   const report = globalThis.${FOCUS_BINDING};
   delete globalThis.${FOCUS_BINDING};
   if (typeof report !== 'function') return;
-  addEventListener('focus', () => void report('focus').catch(() => {}));
-  addEventListener('blur', () => void report('blur').catch(() => {}));
-  addEventListener('pointerup', () => void report('click').catch(() => {}), true);
+  const tell = (what) => {
+    try {
+      report(what);
+    } catch {}
+  };
+  addEventListener('focus', () => tell('focus'));
+  addEventListener('blur', () => tell('blur'));
+  addEventListener('pointerup', () => tell('click'), true);
 })();`;

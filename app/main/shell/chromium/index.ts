@@ -22,6 +22,7 @@ import type { MemoryUpdater } from '../memory/updater';
 import { createUiohookPort, type KeyTapSender } from '../uiohook-port';
 import type { BridgeCall, Display, KeyboardHookPort, Platform, Shell, WindowSpec, WindowsPort } from '../types';
 import { buildBridgeScript } from './bridge-script';
+import { playwrightSession } from './cdp-session';
 import { startBrowserProcess, type BrowserProcess } from './browser-process';
 import { InstanceLock } from './instance-lock';
 import { playwright } from './launch';
@@ -187,6 +188,14 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   };
   const pages: PageHost = {
     desktop: appWindows ? run : null,
+    async session(page) {
+      const cdp = await page.context().newCDPSession(page);
+      if (!proc) return playwrightSession(cdp);
+      // Headless, the shell's own session on the pipe: only the target's id is asked of Playwright.
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      void cdp.detach().catch(() => {});
+      return proc.attach(targetInfo.targetId);
+    },
     closePage: (page) => (appWindows ? appWindows.closePage(page) : page.close().catch(() => {})),
     async newPage(spec, id) {
       pagesOpening++;

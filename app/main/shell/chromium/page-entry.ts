@@ -1,19 +1,17 @@
 // Runs inside every page of the Chromium shell before the page's own scripts (bundled into an
 // init script). Takes the shell's bindings off `window` so only `kp` remains, and installs the
-// hidden dispatcher through which the shell pushes notifications.
+// hidden dispatcher through which the shell pushes notifications and answers.
 
 import { buildKp, type PageTransport } from '../../../bridge/preload';
 import type { NotificationName } from '../../../bridge/contract';
-import { packArgs, type ArgKinds } from './binary-args';
+import { encodeCall } from './bridge-wire';
 
 declare const __KP_PUSH_NAME__: string;
 
-type Binding = (name: string, args: unknown[], kinds: ArgKinds) => Promise<unknown>;
-/** A request names its call; its answer comes back by the push dispatcher, in order with the
- * pushes (or, for a caller the shell does not trust, as the binding's own result). */
-type InvokeBinding = (id: string, name: string, args: unknown[], kinds: ArgKinds) => Promise<{ answer: Answer } | undefined>;
+/** A CDP binding: takes one string and answers nothing. */
+type Binding = (payload: string) => void;
 interface PageGlobal {
-  __kpInvoke?: InvokeBinding;
+  __kpInvoke?: Binding;
   __kpSend?: Binding;
   kp?: unknown;
 }
@@ -42,23 +40,23 @@ if (invoke && send) {
     else w.resolve(a.value);
   };
   const transport: PageTransport = {
+    // The answer comes back through the dispatcher, in order with the pushes.
     invoke: (name, args) => {
-      const p = packArgs(args);
       const id = `${doc}:${++seq}`;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        invoke(id, name, p.args, p.kinds).then(
-          (direct) => {
-            if (direct) settle(direct.answer);
-          },
-          (err: unknown) => settle({ id, error: err instanceof Error ? err.message : String(err) }),
-        );
+        try {
+          invoke(encodeCall({ id, name, args }));
+        } catch (err) {
+          settle({ id, error: err instanceof Error ? err.message : String(err) });
+        }
       });
     },
     send: (name, args) => {
-      const p = packArgs(args);
       // A message has no answer; a refusal on the other side is not the page's concern.
-      send(name, p.args, p.kinds).catch(() => {});
+      try {
+        send(encodeCall({ name, args }));
+      } catch {}
     },
     listen: (name: NotificationName, fn) => {
       const list = listeners.get(name) ?? [];

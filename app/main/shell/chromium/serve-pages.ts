@@ -2,8 +2,8 @@
 // `http://parlova.localhost/<page>/...` is read from the pages folder. Anything outside the
 // folder is a 404; other hosts than the local machine are refused.
 
-import { readFile } from 'node:fs/promises';
-import type { CDPSession } from 'playwright-core';
+import { readFileSync, statSync } from 'node:fs';
+import type { CdpSession } from './cdp-session';
 import { contentType, fileInPages, PAGE_HEADERS } from '../page-files';
 
 export const PAGES_ORIGIN = 'http://parlova.localhost';
@@ -25,6 +25,28 @@ export function fileFor(pagesDir: string, url: string): string | null {
   const u = new URL(url);
   if (u.origin !== PAGES_ORIGIN) return null;
   return fileInPages(pagesDir, u.pathname);
+}
+
+/**
+ * The pages' files as last read, kept while their size and time stay: a window's files are read
+ * again at every open (a thread-pool round trip each, on the opening's path), and a rebuild while
+ * the program runs still shows the new files.
+ */
+const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function pageFile(file: string): Buffer | null {
+  try {
+    const st = statSync(file);
+    if (!st.isFile()) return null;
+    const had = kept.get(file);
+    if (had && had.mtimeMs === st.mtimeMs && had.size === st.size) return had.body;
+    const body = readFileSync(file);
+    kept.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+    return body;
+  } catch {
+    kept.delete(file);
+    return null;
+  }
 }
 
 function isLocal(url: string): boolean {
@@ -57,15 +79,15 @@ interface PausedRequest {
  * routing fails the module requests of audio worklets, which the capsule's capture uses).
  */
 export async function servePagesOverCdp(
-  cdp: CDPSession,
+  cdp: CdpSession,
   pagesDir: string,
   allowNavigation: (url: string) => boolean,
   /** Answers of the window's own for some addresses, ahead of the pages folder. */
   own: (url: string) => { type: string; body: Buffer } | null = () => null,
 ): Promise<void> {
-  const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const tree = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
   const mainFrame = tree.frameTree.frame.id;
-  cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
+  cdp.on<PausedRequest>('Fetch.requestPaused', (ev) => {
     const id = { requestId: ev.requestId };
     // The browser's own icon request, which playwright's routing never saw: no icon, no error line.
     if (ev.request.url === `${PAGES_ORIGIN}/favicon.ico`) {
@@ -115,7 +137,7 @@ async function handle(req: PageRequest, pagesDir: string, allowNavigation: (url:
   }
   if (url.startsWith(PAGES_ORIGIN + '/')) {
     const file = fileFor(pagesDir, url);
-    const body = file ? await readFile(file).catch(() => null) : null;
+    const body = file ? pageFile(file) : null;
     if (!file || !body) {
       await req.fulfill(404, 'text/plain; charset=utf-8', 'not found');
       return;

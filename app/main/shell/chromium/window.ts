@@ -1,24 +1,26 @@
 // One program window in the Chromium shell: a page of the program's one persistent browser
 // context, sized to the window. Visibility, focus and position are kept here (a hidden window is
 // still a live page).
-// Notifications go through a CDP session, not page.evaluate, because evaluate hands the
-// listener a user activation that a real IPC message never has; pushes made before the page
-// has loaded wait for its load event.
+// The bridge, the pushes and the page's files go through the page's own CDP session, not
+// Playwright's page: page.evaluate hands a listener a user activation that a real IPC message
+// never has, and Playwright's layers cost every crossing milliseconds. Pushes made before the
+// page has loaded wait for its load event.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { EventListeners } from '../listeners';
 import type { Rect, Unsubscribe, WindowEvent, WindowHandle, WindowSpec } from '../types';
 import type { NotificationName, NotificationPayload } from '../../../bridge/contract';
 import type { BridgeScript } from './bridge-script';
-import { unpackArgs } from './binary-args';
+import type { CdpSession } from './cdp-session';
+import { connectPageBridge, type Answer, type BindingKind } from './page-bridge';
 import { BACKDROP_PATH, DesktopWindow, FOCUS_BINDING, FOCUS_SCRIPT } from './desktop-window';
 import type { Runner } from './runner';
 import { PAGES_ORIGIN, servePagesOverCdp } from './serve-pages';
 import { pageAddress } from '../page-files';
 
-export type BindingKind = 'invoke' | 'send';
+export type { BindingKind } from './page-bridge';
 
 /** The name answers are pushed under (the page entry's dispatcher settles the waiting call). */
 const ANSWER = '@answer';
@@ -28,6 +30,8 @@ export interface PageHost {
   newPage(spec: WindowSpec, id: number): Promise<{ context: BrowserContext; page: Page; xWindow: string | null }>;
   /** Closes a window's page (the context is the program's, shared by every window). */
   closePage(page: Page): Promise<void>;
+  /** A CDP session of the shell's own on the page. */
+  session(page: Page): Promise<CdpSession>;
   /** Headed: starts the X programs the windows use (xdotool, import). */
   readonly desktop: Runner | null;
 }
@@ -67,7 +71,7 @@ export class ChromiumWindow implements WindowHandle {
   page: Page | null = null;
   backgroundColor = '';
   material: boolean;
-  private cdp: CDPSession | null = null;
+  private cdp: CdpSession | null = null;
   private desktop: DesktopWindow | null = null;
   private loaded = false;
   private readyShown = false;
@@ -134,44 +138,37 @@ export class ChromiumWindow implements WindowHandle {
     this.page = page;
     if (this.destroyed) return;
     const { bridge } = this.deps;
-    const samePage = (url: string) => this.samePage(url);
-    type Source = { page: Page; frame: { url(): string } };
-    const trustedSource = (source: Source) => source.page === this.page && source.frame === this.page?.mainFrame() && samePage(source.frame.url());
+    const cdp = await this.deps.pages.session(page);
+    this.cdp = cdp;
+    if (this.destroyed) return;
+    const run = this.deps.pages.desktop;
+    const onDesktop = !!(run && xWindow);
     // Bound to this page alone: every window shares the one context. A request's answer travels
     // on the same ordered stream as the pushes, so a page never sees an answer before a push that
     // the main process sent ahead of it.
-    await page.exposeBinding('__kpInvoke', (source, id: unknown, name: unknown, args: unknown, kinds: unknown) => {
-      const trusted = trustedSource(source);
-      const answered = this.deps.onCall('invoke', this, trusted, name, unpackArgs(args, kinds)).then(
-        (value: unknown) => ({ id: String(id), value }),
-        (err: unknown) => ({ id: String(id), error: err instanceof Error ? err.message : String(err) }),
-      );
-      // A caller other than the window's own page (a frame inside it) gets its answer directly.
-      if (!trusted) return answered.then((answer) => ({ answer }));
-      void answered.then((answer) => this.deliver(ANSWER, answer));
-      return undefined;
+    await connectPageBridge(cdp, {
+      source: bridge.source,
+      pushName: bridge.pushName,
+      samePage: (url) => this.samePage(url),
+      onCall: (kind, trusted, name, args) => this.deps.onCall(kind, this, trusted && this.page === page, name, args),
+      answer: (a: Answer) => this.deliver(ANSWER, a),
+      extra: onDesktop
+        ? {
+            [FOCUS_BINDING]: (what) => {
+              if (this.page === page && (what === 'focus' || what === 'blur' || what === 'click')) this.onDesktopFocus(what);
+            },
+          }
+        : undefined,
     });
-    await page.exposeBinding('__kpSend', (source, name: unknown, args: unknown, kinds: unknown) =>
-      this.deps.onCall('send', this, trustedSource(source), name, unpackArgs(args, kinds)),
-    );
-    await page.addInitScript({ content: bridge.source });
-    const run = this.deps.pages.desktop;
-    if (run && xWindow) {
-      await page.exposeBinding(FOCUS_BINDING, (source, what: unknown) => {
-        if (source.page === this.page && (what === 'focus' || what === 'blur' || what === 'click')) this.onDesktopFocus(what);
-      });
-      await page.addInitScript({ content: FOCUS_SCRIPT });
-    }
-    this.cdp = await page.context().newCDPSession(page);
+    if (onDesktop) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT });
     // The screen behind a transparent app window is this window's own image.
     const backdrop = (url: string) =>
       this.desktop && url.startsWith(`${PAGES_ORIGIN}${BACKDROP_PATH}`) ? { type: 'image/png', body: this.desktop.backdrop ?? Buffer.alloc(0) } : null;
-    await servePagesOverCdp(this.cdp, this.deps.pagesDir, (url) => this.samePage(url), backdrop);
-    if (run && xWindow) this.desktop = new DesktopWindow(this.cdp, page, xWindow, this.spec.kind !== 'framed', run);
+    await servePagesOverCdp(cdp, this.deps.pagesDir, (url) => this.samePage(url), backdrop);
+    if (run && xWindow) this.desktop = new DesktopWindow(cdp, page, xWindow, this.spec.kind !== 'framed', run);
     // Only a navigation to another document waits for the next load event; a change of the
     // address fragment (the settings window's page navigation) keeps the document and its listeners.
-    const cdp = this.cdp;
-    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+    cdp.on<{ frame: { id: string; parentId?: string } }>('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) this.loaded = false;
     });
     await cdp.send('Page.enable');
@@ -214,7 +211,7 @@ export class ChromiumWindow implements WindowHandle {
     this.chain = this.chain.then(async () => {
       if (this.destroyed || !this.cdp) return;
       try {
-        const r = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+        const r = await this.cdp.send<{ exceptionDetails?: { text: string } }>('Runtime.evaluate', { expression, returnByValue: true });
         if (r.exceptionDetails) this.deps.log(`[shell] push ${name} to ${this.spec.page} failed: ${r.exceptionDetails.text}`);
       } catch (err) {
         // A push that meets a navigation or a closing window is dropped, as it would be in Electron.
@@ -373,6 +370,19 @@ export class ChromiumWindow implements WindowHandle {
     if (!this.focused) return;
     this.focused = false;
     this.events.emit('blur');
+  }
+
+  /**
+   * An expression's value in the page's own world, its promise awaited, through the window's own
+   * session: for benchmarks, which must not wait through Playwright's page, whose first wait
+   * loads Playwright's own scripts into the page on its main thread.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    if (!this.cdp) throw new Error(`the ${this.spec.page} window has no page`);
+    const r = await this.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result.value;
   }
 
   private photograph(): void {

@@ -1,11 +1,13 @@
 // The capture node's processor, on the audio rendering thread: while the page wants them, turns
 // the microphone's 128-frame render quanta into batches (the recording's 1 024-frame blocks and
 // the 16 kHz 16-bit chunk made of them, see capture-batch.ts) and posts one per chunk, its
-// buffers transferred. Between recordings it posts nothing. It writes no output (silence); it is
-// connected to the output only so that the graph keeps running it.
+// buffers transferred. Between recordings it posts nothing. It is connected to the output so that
+// the graph keeps running it; while recording it writes the inaudible keep-alive signal there
+// (the cues' engine sleeps meanwhile), otherwise silence.
 
 import { CAPTURE_PROCESSOR } from './constants';
 import { batchTransfer, CaptureBatcher, type CaptureBatch, type NodeBatch, type NodeCommand } from './capture-batch';
+import { KeepAlive } from '../../sounds/keep-alive';
 
 // The worklet scope's own globals, which the page's DOM typings do not describe.
 declare abstract class AudioWorkletProcessor {
@@ -16,6 +18,7 @@ declare const sampleRate: number;
 
 class CaptureProcessor extends AudioWorkletProcessor {
   private readonly batcher = new CaptureBatcher(sampleRate);
+  private readonly awake = new KeepAlive(sampleRate);
   private wanted = false;
   private rec = 0;
 
@@ -43,10 +46,12 @@ class CaptureProcessor extends AudioWorkletProcessor {
     this.port.postMessage(msg, batchTransfer(batch));
   }
 
-  process(inputs: Float32Array[][]): boolean {
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const input = inputs[0]?.[0];
     // No source connected right now, or no recording.
     if (input && this.wanted) this.batcher.write(input, (b) => this.post(b));
+    const out = outputs[0]?.[0];
+    if (out && this.wanted) this.awake.fill(out);
     return true;
   }
 }

@@ -15,6 +15,7 @@
 
 import workletUrl from './capture-worklet.ts?worker&url';
 import { CaptureBatcher, type CaptureBatch, type NodeBatch, type NodeCommand } from './capture-batch';
+import { KeepAlive } from '../../sounds/keep-alive';
 import { ANALYSER_SIZE, CAPTURE_PROCESSOR, FLUSH_WAIT_MS, PROCESS_FRAMES, SAMPLE_RATE, WARM_MS } from './constants';
 import { Mp3Client, type MakeWorker } from './mp3-client';
 import { rmsFloat } from './pcm';
@@ -278,10 +279,15 @@ export function createCapture(options: CaptureOptions): Capture {
     }
     const node = ctx.createScriptProcessor(PROCESS_FRAMES, 1, 1);
     const batcher = new CaptureBatcher(ctx.sampleRate);
+    const awake = new KeepAlive(ctx.sampleRate);
     fallback = batcher;
-    // The batcher copies the event's buffer, which the engine reuses.
+    // The batcher copies the event's buffer, which the engine reuses. While recording the node
+    // writes the keep-alive signal, as the worklet does.
     node.onaudioprocess = (ev) => {
-      if (wanted) batcher.write(ev.inputBuffer.getChannelData(0), (b) => onBatch(b, recording));
+      const out = ev.outputBuffer.getChannelData(0);
+      if (!wanted) return out.fill(0);
+      batcher.write(ev.inputBuffer.getChannelData(0), (b) => onBatch(b, recording));
+      awake.fill(out);
     };
     return node;
   }

@@ -227,8 +227,10 @@ export function createHistoryPage(now: () => Date = () => new Date()): PageModul
 
   /** "More" shows where the text does not fit its three lines, or a raw block waits behind it. */
   function measure(): void {
-    if (!rows.isConnected || rows.offsetParent === null) {
-      measurePending = true; // a hidden page has no sizes; measured when it is shown
+    // A hidden page has no sizes, and asking would lay the whole window out there and then; it is
+    // measured when it is shown.
+    if (!rows.isConnected || rows.closest('[hidden]')) {
+      measurePending = true;
       return;
     }
     measurePending = false;
