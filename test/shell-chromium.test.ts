@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LISTENERS, OPERATIONS } from '../app/bridge/contract';
-import { fileFor } from '../app/main/shell/chromium/serve-pages';
+import { fileFor, PAGE_FILE_MAX, pageFile } from '../app/main/shell/chromium/serve-pages';
 import { decodeCall, encodeCall } from '../app/main/shell/chromium/bridge-wire';
 import type { BridgeCall } from '../app/main/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumWindow } from '../app/main/shell/chromium/index';
@@ -126,6 +126,24 @@ test('page addresses never resolve outside the pages folder', () => {
     ['http://other.localhost/overlay/index.html', null],
   ] as const) {
     assert.equal(fileFor(root, url), file, url);
+  }
+});
+
+test('page files: a rewrite is served at once, and one too large for a devtools message is not served', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kp-page-files-'));
+  try {
+    const small = join(dir, 'a.js');
+    writeFileSync(small, 'one');
+    assert.equal(pageFile(small)?.toString(), 'one');
+    writeFileSync(small, 'three');
+    assert.equal(pageFile(small)?.toString(), 'three');
+    const big = join(dir, 'big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, PAGE_FILE_MAX + 1);
+    assert.equal(pageFile(big), null);
+    assert.equal(pageFile(join(dir, 'missing.js')), null);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

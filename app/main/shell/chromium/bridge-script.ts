@@ -1,6 +1,7 @@
 // Builds the init script that gives every Chromium-shell page its `kp`: the page entry and
-// the bridge builder bundled into one IIFE. The dispatcher's global name is random per shell
-// so a page cannot guess it by reading this source.
+// the bridge builder bundled into one IIFE. The dispatcher's global name is random per shell so
+// it clashes with nothing of a page's; the page's own world can still find it, which gains it
+// nothing it could not do to its own listeners.
 
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';

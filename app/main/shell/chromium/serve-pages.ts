@@ -33,11 +33,14 @@ export function fileFor(pagesDir: string, url: string): string | null {
  * the program runs still shows the new files.
  */
 const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+/** The pages' files are a few hundred kilobytes at most; one far larger is not served, since its
+ * base64 body in one devtools message can drop the browser's connection, every window's with it. */
+export const PAGE_FILE_MAX = 16 * 1024 * 1024;
 
-function pageFile(file: string): Buffer | null {
+export function pageFile(file: string): Buffer | null {
   try {
     const st = statSync(file);
-    if (!st.isFile()) return null;
+    if (!st.isFile() || st.size > PAGE_FILE_MAX) return null;
     const had = kept.get(file);
     if (had && had.mtimeMs === st.mtimeMs && had.size === st.size) return had.body;
     const body = readFileSync(file);

@@ -154,8 +154,9 @@ export class ChromiumWindow implements WindowHandle {
       answer: (a: Answer) => this.deliver(ANSWER, a),
       extra: onDesktop
         ? {
-            [FOCUS_BINDING]: (what) => {
-              if (this.page === page && (what === 'focus' || what === 'blur' || what === 'click')) this.onDesktopFocus(what);
+            // Only the page's own main world tells the desktop where its focus is.
+            [FOCUS_BINDING]: (what, trusted) => {
+              if (trusted && this.page === page && (what === 'focus' || what === 'blur' || what === 'click')) this.onDesktopFocus(what);
             },
           }
         : undefined,
