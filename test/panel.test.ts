@@ -5,6 +5,10 @@ import { missingTools, startE2E, waitFor } from './support/e2e';
 import type { ChromiumWindow } from '../app/main/shell/chromium';
 import { applyTheme } from '../app/main/appearance';
 import { readPng } from './support/png';
+import type { Context } from '../app/main/context';
+
+/** The panel once the program has shown it (`KP_PANEL` shows it at start-up). */
+const shownPanel = async (ctx: Context) => (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
 
 const skip = missingTools();
 
@@ -12,7 +16,7 @@ test('the panel shows readiness with the key hint, pauses in place and offers th
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
   try {
     const { ctx } = e.run.program;
-    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const panel = await shownPanel(ctx);
     const page = panel.page!;
     const text = (sel: string) => page.textContent(sel).then((t) => t?.trim() ?? '');
     // "已就绪" is also the page's text before the first state arrives: wait for the key label too.
@@ -46,7 +50,7 @@ test('English, a long status beside its fix button: the dot and the button line 
   const e = await startE2E({ config: { language: 'en' }, shell: { platform: 'darwin', trusted: false }, overrides: { env: { KP_PANEL: '1' } } });
   try {
     const { ctx } = e.run.program;
-    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const panel = await shownPanel(ctx);
     const page = panel.page!;
     await waitFor('the problem', async () => (await page.textContent('#status'))?.trim() === 'Accessibility access needed');
     assert.equal(await page.isHidden('#fix'), false);
@@ -70,7 +74,7 @@ test('the panel counts the recordings that wait and opens the history on them', 
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
   try {
     const { ctx } = e.run.program;
-    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const panel = await shownPanel(ctx);
     const page = panel.page!;
     await waitFor('ready', async () => (await page.textContent('#status'))?.trim() === '已就绪');
     assert.equal(await page.isHidden('#waiting'), true, 'nothing waits');
@@ -91,7 +95,7 @@ test('the capsule card with a button is in the panel, and the keyboard presses i
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
   try {
     const { ctx } = e.run.program;
-    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const panel = await shownPanel(ctx);
     const page = panel.page!;
     await waitFor('ready', async () => (await page.textContent('#status'))?.trim() === '已就绪');
     assert.equal(await page.isHidden('#capsule-card'), true, 'no card, no entry');
@@ -122,7 +126,7 @@ test('the panel shows a command as the card does: its rows with blank ones, numb
   const e = await startE2E({ config: { language: 'en' }, overrides: { env: { KP_PANEL: '1' } } });
   try {
     const { ctx } = e.run.program;
-    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const panel = await shownPanel(ctx);
     const page = panel.page!;
     await waitFor('the capsule page', () => ctx.capsule.ready);
     const long = `echo ${'building-the-project-'.repeat(4)}done`;
@@ -169,7 +173,7 @@ test('Esc in the focused panel closes only the panel; the card it was opened for
   const e = await startE2E({ overrides: { env: { KP_PANEL: '1' } } });
   try {
     const { ctx } = e.run.program;
-    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const panel = await shownPanel(ctx);
     const page = panel.page!;
     await waitFor('the capsule page', () => ctx.capsule.ready);
     ctx.session.command({ kind: 'agentConfirm', title: '要关机吗？', text: '没保存的内容可能会丢失', btn: '关机' });
@@ -209,7 +213,7 @@ test('the panel\'s shadow fades out inside its window in both themes, and a pres
   const e = await startE2E({ shell: { platform: 'darwin', trusted: true }, overrides: { env: { KP_PANEL: '1' } } });
   try {
     const { ctx } = e.run.program;
-    const panel = (await waitFor('the panel', () => (ctx.panel?.isVisible() ? ctx.panel : null), 5000)) as ChromiumWindow;
+    const panel = await shownPanel(ctx);
     const page = panel.page!;
     await waitFor('ready', async () => (await page.textContent('#key'))?.trim() !== '');
     for (const theme of ['light', 'dark'] as const) {
