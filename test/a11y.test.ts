@@ -27,7 +27,15 @@ const skip = missingTools();
  * Findings accepted, each with its reason. Keep it short: a finding belongs here only when the
  * page is right and the rule cannot know it.
  */
-const ACCEPTED: readonly Accepted[] = [];
+const ACCEPTED: readonly Accepted[] = [
+  {
+    rule: 'scrollable-region-focusable',
+    match: /^\.cmd-box$/,
+    where: /^capsule /,
+    reason:
+      'The capsule window never takes the focus (it would take it from the application the text is for), so a focusable box there could never be reached; the same rows are offered in the tray panel, where they scroll from the keyboard.',
+  },
+];
 
 type Lang = 'zh' | 'en';
 type Theme = 'light' | 'dark';
@@ -272,6 +280,13 @@ const CAPSULE: {
     name: 'command card',
     size: BIG,
     run: (T) => `o.agentConfirm(${JSON.stringify(T('要在终端里运行命令吗？'))}, 'cd ~/code/app\\nnpm test', ${JSON.stringify(T('运行'))})`,
+    after: 300,
+  },
+  {
+    // Longer than the card: its rows scroll.
+    name: 'long command card',
+    size: BIG,
+    run: (T) => `o.agentConfirm(${JSON.stringify(T('要在终端里运行命令吗？'))}, ${JSON.stringify(Array.from({ length: 12 }, (_, i) => `echo step-${i + 1}`).join('\n'))}, ${JSON.stringify(T('运行'))})`,
     after: 300,
   },
 ];

@@ -34,6 +34,8 @@ export interface Accepted {
   rule: string;
   /** Matches the finding's target or text. */
   match: RegExp;
+  /** Only where this matches (the scan's place, e.g. "capsule long command card (orb, en)"). */
+  where?: RegExp;
   reason: string;
 }
 
@@ -104,7 +106,7 @@ function textOf(html: string): string {
 
 /** The findings no accepted entry covers. */
 export function sift(findings: Finding[], accepted: readonly Accepted[]): Finding[] {
-  return findings.filter((f) => !accepted.some((x) => x.rule === f.rule && (x.match.test(f.target) || x.match.test(f.text))));
+  return findings.filter((f) => !accepted.some((x) => x.rule === f.rule && (x.match.test(f.target) || x.match.test(f.text)) && (!x.where || x.where.test(f.where))));
 }
 
 /** The findings grouped by rule, then by what axe says (for contrast: the colours and the
